@@ -1,0 +1,130 @@
+// The shapes every module of the app shares: the run, its screens and its services.
+import type { Device, TimerId } from '../device/types';
+import type { Api } from '../api/transport';
+import type { Tandel } from '../api/tandel';
+import type { I18n } from '../i18n/i18n';
+import type { StorableItem, StorageRegistry } from '../storage/storable-item';
+import type { Settings } from './settings';
+
+export type ScreenId =
+  | 'index'
+  | 'asociar-01' | 'asociar-02' | 'asociar-03' | 'asociar-04' | 'asociar-05'
+  | 'enviar-01' | 'enviar-02' | 'enviar-03' | 'enviar-04'
+  | 'recibir-01' | 'recibir-02'
+  | 'checkpoint' | 'inventario'
+  | 'consulta' | 'consulta-02' | 'detalle-llave' | 'detalle-activo'
+  | 'devolucion-01' | 'devolucion-02'
+  | 'carvex-01' | 'carvex-02' | 'carvex-03' | 'carvex-04'
+  | 'forgot-02' | 'error-conexion' | 'error-llave';
+
+export type Side = 'right' | 'left';
+
+/** A built screen: its root element (which carries data-screen), its id, the side it last slid in from. */
+export interface ScreenInstance {
+  id: ScreenId;
+  el: HTMLElement;
+  side: Side;
+}
+
+export interface ScreenHooks {
+  init?(instance: ScreenInstance, run: Run): void;
+  before?(instance: ScreenInstance, side: Side, run: Run): void;
+  after?(instance: ScreenInstance, run: Run): void;
+}
+
+/**
+ * One screen of the app. `layout` is the screen's HTML (its root's content); texts in it are
+ * string-table keys inside elements marked `data-i18n`. `data-open="<screen id>"` on a control opens
+ * that screen when tapped; `data-back` goes back.
+ */
+export interface ScreenDef {
+  id: ScreenId;
+  layout: string;
+  /** Extra classes for the screen's root element. */
+  className?: string;
+  hooks?: ScreenHooks;
+}
+
+export interface Navigation {
+  open(id: ScreenId): void;
+  back(): void;
+  /** The instance on show. */
+  current(): ScreenInstance;
+  /** Every built instance, bottom first. */
+  instances(): readonly ScreenInstance[];
+}
+
+export interface Ui {
+  /** The modal alert dialog. Returns at once; OK only closes it. */
+  alert(message: string | null | undefined, title: string): void;
+  showLoading(text: string): void;
+  hideLoading(): void;
+  /** A new inline loader element (class "preloading"), to be placed where content is on its way. */
+  inlineLoader(): HTMLElement;
+  /** Whether an inline loader stands in any built instance. */
+  hasInlineLoader(): boolean;
+  isIOS: boolean;
+  /** The focus scrolling of a screen instance. */
+  setPageHeight(instance: ScreenInstance): void;
+}
+
+export interface App {
+  ready_fired: boolean;
+  initialize(): void;
+  onDeviceReady(): void;
+  onReady(): void;
+  initIndex(): void;
+  swithIndex(panel: IndexPanel): void;
+}
+
+export type IndexPanel = 'splash' | 'login' | 'menu';
+
+/** Loose records handed from screen to screen. */
+export type Rec = Record<string, unknown>;
+
+export interface FlowContexts {
+  asociar: Rec;
+  enviar: Rec;
+  devolver: { keychain_id: unknown; qr: unknown; asset: unknown; signature?: unknown } & Rec;
+  assetDetail: Rec;
+  keychainDetail: Rec;
+  carvexData: Rec;
+}
+
+export interface SearchState {
+  last_search: string | null;
+  searchTimeout: TimerId | null;
+}
+
+export interface HomeState {
+  updateHomeInterval: TimerId | null;
+  first_update_home: boolean;
+}
+
+/**
+ * A run of the app: from start-up to the next full restart. It owns every timer, request callback
+ * and in-memory state; `device` is the run's own view of the platform, whose callbacks are dropped
+ * once the run has ended and whose timers are cleared with it.
+ */
+export interface Run {
+  readonly settings: Settings;
+  readonly device: Device;
+  readonly app: App;
+  readonly nav: Navigation;
+  readonly ui: Ui;
+  readonly i18n: I18n;
+  readonly storage: StorageRegistry;
+  readonly user: StorableItem;
+  readonly config: StorableItem;
+  readonly api: Api;
+  readonly tandel: Tandel;
+  readonly contexts: FlowContexts;
+  readonly searches: { assetSearch: SearchState; keychainSearch: SearchState; userSearch: SearchState };
+  readonly home: HomeState;
+  /** The main view's root element (for screens that need a document to build rows in). */
+  readonly root: HTMLElement;
+  /** True once a full restart has been asked for: nothing of this run acts any more. */
+  readonly ended: boolean;
+  /** Full restart: takes effect once the current handler returns. */
+  restart(): void;
+}
