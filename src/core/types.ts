@@ -127,4 +127,9 @@ export interface Run {
   readonly ended: boolean;
   /** Full restart: takes effect once the current handler returns. */
   restart(): void;
+  /**
+   * A module's state for this run only (the script loader's list, the barcode reader...): made on
+   * first use, discarded with the run.
+   */
+  perRun<T>(key: symbol, make: () => T): T;
 }

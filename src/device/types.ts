@@ -52,12 +52,15 @@ export interface DevicePlatform {
   locale: LocaleService | null;
 }
 
-/** The platform's own history, so the system back action goes back. */
+/** The platform's own history, mirrored from the navigation stack so the system back action goes back. */
 export interface PlatformHistory {
-  push(depth: number): void;
-  /** Forget entries above `depth` without firing onBack (used on restart). */
-  reset(): void;
-  /** The system back action happened; the app's stack should go back once. */
+  /** A screen was opened: one more entry. */
+  push(): void;
+  /** The app went back by itself: drop one entry without reporting it. */
+  back(): void;
+  /** Drop `count` entries without reporting them (a restart empties the stack). */
+  drop(count: number): void;
+  /** The system back action happened. */
   onBack(handler: () => void): void;
 }
 

@@ -1,0 +1,73 @@
+// The app's icons: one sprite of symbols, used in layouts as <svg class="icon"><use href="#i-NAME"/></svg>.
+// Only the icons imported here reach the bundle.
+import i_key from 'lucide-static/icons/key-round.svg?raw';
+import i_asset from 'lucide-static/icons/house.svg?raw';
+import i_user from 'lucide-static/icons/user-round.svg?raw';
+import i_locker from 'lucide-static/icons/archive.svg?raw';
+import i_back from 'lucide-static/icons/arrow-left.svg?raw';
+import i_next from 'lucide-static/icons/arrow-right.svg?raw';
+import i_forward from 'lucide-static/icons/chevron-right.svg?raw';
+import i_search from 'lucide-static/icons/search.svg?raw';
+import i_plus from 'lucide-static/icons/plus.svg?raw';
+import i_eye from 'lucide-static/icons/eye.svg?raw';
+import i_camera from 'lucide-static/icons/camera.svg?raw';
+import i_ok from 'lucide-static/icons/circle-check.svg?raw';
+import i_offline from 'lucide-static/icons/wifi-off.svg?raw';
+import i_invalid from 'lucide-static/icons/circle-alert.svg?raw';
+import i_scan from 'lucide-static/icons/scan-qr-code.svg?raw';
+import i_associate from 'lucide-static/icons/link.svg?raw';
+import i_reception from 'lucide-static/icons/inbox.svg?raw';
+import i_shipping from 'lucide-static/icons/send.svg?raw';
+import i_checkpoint from 'lucide-static/icons/clipboard-check.svg?raw';
+import i_inventory from 'lucide-static/icons/list.svg?raw';
+import i_query from 'lucide-static/icons/info.svg?raw';
+import i_give_back from 'lucide-static/icons/undo-2.svg?raw';
+import i_pin from 'lucide-static/icons/map-pin.svg?raw';
+import i_login from 'lucide-static/icons/log-in.svg?raw';
+import i_mail from 'lucide-static/icons/mail.svg?raw';
+import i_storage from 'lucide-static/icons/warehouse.svg?raw';
+
+const ICONS: Record<string, string> = {
+  'key': i_key,
+  'asset': i_asset,
+  'user': i_user,
+  'locker': i_locker,
+  'back': i_back,
+  'next': i_next,
+  'forward': i_forward,
+  'search': i_search,
+  'plus': i_plus,
+  'eye': i_eye,
+  'camera': i_camera,
+  'ok': i_ok,
+  'offline': i_offline,
+  'invalid': i_invalid,
+  'scan': i_scan,
+  'associate': i_associate,
+  'reception': i_reception,
+  'shipping': i_shipping,
+  'checkpoint': i_checkpoint,
+  'inventory': i_inventory,
+  'query': i_query,
+  'give-back': i_give_back,
+  'pin': i_pin,
+  'login': i_login,
+  'mail': i_mail,
+  'storage': i_storage,
+};
+
+export type IconName = keyof typeof ICONS;
+
+/** The sprite, laid once into the main layout. */
+export function iconSprite(): string {
+  const symbols = Object.entries(ICONS).map(([name, svg]) => {
+    const inner = svg.replace(/<!--[\s\S]*?-->/g, '').replace(/^[\s\S]*?<svg[^>]*>/, '').replace(/<\/svg>\s*$/, '');
+    return `<symbol id="i-${name}" viewBox="0 0 24 24" fill="none" stroke="currentColor" stroke-width="2" stroke-linecap="round" stroke-linejoin="round">${inner}</symbol>`;
+  });
+  return `<svg class="icon-sprite" aria-hidden="true" width="0" height="0" style="position:absolute">${symbols.join('')}</svg>`;
+}
+
+/** An icon's markup for layouts built at run time. */
+export function iconMarkup(name: IconName, className = 'icon'): string {
+  return `<svg class="${className}" aria-hidden="true" focusable="false"><use href="#i-${name}"/></svg>`;
+}

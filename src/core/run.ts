@@ -1,0 +1,172 @@
+// One run of the app, from start-up to the next full restart.
+import type { Device } from '../device/types';
+import { createApi } from '../api/transport';
+import { createTandel } from '../api/tandel';
+import { createI18n } from '../i18n/i18n';
+import { registerStore, type StorageRegistry } from '../storage/storable-item';
+import { createMainView } from './navigation';
+import { createRunDevice } from './run-device';
+import { createUi } from './ui';
+import { fromLayout } from './dom';
+import { iconSprite } from './icons';
+import type { Settings } from './settings';
+import type { App, FlowContexts, IndexPanel, Run, ScreenDef, ScreenId, ScreenInstance } from './types';
+
+/** What the screens bring to a run: every screen but index, and the index screen's own parts. */
+export interface AppParts {
+  screens: readonly ScreenDef[];
+  /** The index screen as it stands in the main layout. */
+  index: ScreenDef;
+  indexLogic(run: Run): { initIndex(): void; swithIndex(panel: IndexPanel): void };
+}
+
+export interface RunOptions {
+  /** The element the main layout is laid into. */
+  root: HTMLElement;
+  device: Device;
+  settings: Settings;
+  parts: AppParts;
+  /** Called once a restart has been asked for and the handler that asked has returned. */
+  onRestart(): void;
+}
+
+export function startRun(opts: RunOptions): Run {
+  const { root, settings, parts } = opts;
+  const scope = createRunDevice(opts.device);
+  const device = scope.device;
+  const doc = root.ownerDocument;
+  let restartAsked = false;
+  const scoped = new Map<symbol, unknown>();
+
+  // Start-up, step 1 and 2: the language is Spanish before anything else comes up.
+  const storage: StorageRegistry = {};
+  const i18n = createI18n(() => run.config, () => run.restart());
+  i18n.onLanguage((lang) => doc.documentElement.setAttribute('lang', lang));
+  doc.documentElement.setAttribute('lang', i18n.LANG);
+
+  // Step 3: the main layout with its index screen; the index instance goes through no hook.
+  root.replaceChildren(fromLayout(doc, mainLayout(parts.index.layout)));
+  const viewEl = root.querySelector<HTMLElement>('.view-main') as HTMLElement;
+  const indexEl = viewEl.querySelector<HTMLElement>('[data-screen="index"]') as HTMLElement;
+  const ui = createUi(root, device.timers, device.platform.isIOS);
+  const defs = new Map<ScreenId, ScreenDef>(parts.screens.map((d) => [d.id, d]));
+  defs.set('index', parts.index);
+
+  let translationReady = false;
+  const nav = createMainView({
+    view: viewEl,
+    screens: defs,
+    timers: device.timers,
+    history: device.history,
+    indexLayout: parts.index.layout,
+    ended: () => scope.ended,
+    appInit: (instance) => {
+      if (translationReady) i18n.__page(instance.el);
+    },
+    hooks: (id) => {
+      const hooks = defs.get(id)?.hooks ?? {};
+      return {
+        init: hooks.init && ((i: ScreenInstance) => hooks.init?.(i, run)),
+        before: hooks.before && ((i: ScreenInstance, side) => hooks.before?.(i, side, run)),
+        after: hooks.after && ((i: ScreenInstance) => hooks.after?.(i, run)),
+      };
+    },
+  });
+
+  const contexts: FlowContexts = {
+    asociar: {},
+    enviar: {},
+    devolver: { keychain_id: null, qr: null, asset: null },
+    assetDetail: {},
+    keychainDetail: {},
+    carvexData: {},
+  };
+
+  const app: App = {
+    ready_fired: false,
+    initialize() {
+      device.platform.onDeviceReady(() => app.onDeviceReady());
+      if (!device.platform.present) app.onReady();
+      i18n.__page(root);
+    },
+    onDeviceReady() {
+      app.onReady();
+    },
+    onReady() {
+      if (app.ready_fired) return;
+      const tag = device.platform.languageTag();
+      if (tag) {
+        i18n.__selectLang(tag);
+      } else if (device.platform.locale) {
+        device.platform.locale.getLocaleName((name) => i18n.__selectLang(name), () => {});
+      }
+      if (scope.ended) return;
+      app.ready_fired = true;
+      app.initIndex();
+    },
+    initIndex: () => indexLogic.initIndex(),
+    swithIndex: (panel) => indexLogic.swithIndex(panel),
+  };
+
+  const run: Run = {
+    settings,
+    device,
+    app,
+    nav,
+    ui,
+    i18n,
+    storage,
+    get user() {
+      return storage.user;
+    },
+    get config() {
+      return storage.config;
+    },
+    api: undefined as unknown as Run['api'],
+    tandel: undefined as unknown as Run['tandel'],
+    contexts,
+    searches: {
+      assetSearch: { last_search: null, searchTimeout: null },
+      keychainSearch: { last_search: null, searchTimeout: null },
+      userSearch: { last_search: null, searchTimeout: null },
+    },
+    home: { updateHomeInterval: null, first_update_home: true },
+    root,
+    get ended() {
+      return scope.ended;
+    },
+    restart() {
+      if (restartAsked) return;
+      restartAsked = true;
+      scope.end();
+      // The restart waits until the handler that asked for it has returned.
+      queueMicrotask(() => {
+        device.history.drop(nav.instances().length - 1);
+        opts.onRestart();
+      });
+    },
+    perRun<T>(key: symbol, make: () => T): T {
+      if (!scoped.has(key)) scoped.set(key, make());
+      return scoped.get(key) as T;
+    },
+  };
+  (run as { api: Run['api'] }).api = createApi(run);
+  (run as { tandel: Run['tandel'] }).tandel = createTandel(run);
+  registerStore(storage, 'user', opts.device.kv, device.log);
+  registerStore(storage, 'config', opts.device.kv, device.log);
+  const indexLogic = parts.indexLogic(run);
+
+  // Step 4: a stored language; nothing is translated yet, so this never restarts.
+  const stored = run.config.get().lang;
+  if (typeof stored === 'string' && stored !== '') i18n.__selectLang(stored);
+  // Steps 5 to 7: translation available, main view attached, hooks registered.
+  translationReady = true;
+  nav.attach(indexEl);
+  // Step 8.
+  app.initialize();
+  return run;
+}
+
+function mainLayout(indexLayout: string): string {
+  return `${iconSprite()}<div class="app-shell"><main class="view-main"><section class="page page-index" data-screen="index">${indexLayout}</section></main></div>`;
+}

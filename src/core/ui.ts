@@ -1,0 +1,80 @@
+// The alert dialog, the loading overlay, the inline loader and the focus scrolling.
+import type { Timers } from '../device/types';
+import type { ScreenInstance, Ui } from './types';
+import { el } from './dom';
+
+const LOADER_PICTURE = new URL('../assets/default.gif', import.meta.url).href;
+
+/** Where the focused field comes to rest, below the top edge of the screen. */
+const FOCUS_OFFSET = 81;
+const FOCUS_DELAY_MS = 700;
+const FOCUS_SCROLL_MS = 300;
+
+export function createUi(root: HTMLElement, timers: Timers, isIOS: boolean): Ui {
+  const doc = root.ownerDocument;
+
+  const alert = (message: string | null | undefined, title: string): void => {
+    const back = doc.activeElement instanceof HTMLElement ? doc.activeElement : null;
+    const titleEl = el(doc, 'h2', { class: 'dialog-title', id: `alert-title-${Date.now()}` }, title);
+    const messageEl = el(doc, 'p', { class: 'dialog-message' }, message ?? '');
+    const ok = el(doc, 'button', { type: 'button', class: 'dialog-ok' }, 'OK');
+    const box = el(doc, 'div', { class: 'dialog', role: 'alertdialog', 'aria-modal': 'true', 'aria-labelledby': titleEl.id }, titleEl, messageEl, ok);
+    const layer = el(doc, 'div', { class: 'dialog-layer' }, box);
+    messageEl.id = `${titleEl.id}-m`;
+    box.setAttribute('aria-describedby', messageEl.id);
+    ok.addEventListener('click', () => {
+      layer.remove();
+      const below = root.querySelectorAll<HTMLElement>('[role="alertdialog"] .dialog-ok');
+      (below.length ? below[below.length - 1] : back)?.focus();
+    });
+    // Several alerts in a row stack; the newest is on top.
+    root.append(layer);
+    ok.focus();
+  };
+
+  const showLoading = (text: string): void => {
+    if (root.querySelector('[data-overlay="loading"]')) return;
+    root.append(
+      el(doc, 'div', { class: 'overlay', 'data-overlay': 'loading', role: 'status', 'aria-live': 'polite' },
+        el(doc, 'div', { class: 'spinner', 'aria-hidden': 'true' }),
+        el(doc, 'p', { class: 'overlay-text' }, text)),
+    );
+  };
+
+  const hideLoading = (): void => {
+    root.querySelectorAll('[data-overlay="loading"]').forEach((node) => node.remove());
+  };
+
+  const inlineLoader = (): HTMLElement =>
+    el(doc, 'div', { class: 'preloading' }, el(doc, 'img', { src: LOADER_PICTURE, alt: '', width: '48', height: '48' }));
+
+  const hasInlineLoader = (): boolean => root.querySelector('[data-screen] .preloading') !== null;
+
+  const setPageHeight = (instance: ScreenInstance): void => {
+    if (isIOS) return;
+    const fields = instance.el.querySelectorAll<HTMLElement>('input, textarea');
+    for (const field of Array.from(fields)) {
+      field.addEventListener('focus', () => {
+        const area = instance.el.querySelector<HTMLElement>('.page-content') ?? instance.el;
+        const from = area.scrollTop;
+        const fieldTop = field.getBoundingClientRect().top - instance.el.getBoundingClientRect().top;
+        const target = from + fieldTop - FOCUS_OFFSET;
+        timers.setTimeout(() => scrollAnimated(area, target, timers), FOCUS_DELAY_MS);
+      });
+    }
+  };
+
+  return { alert, showLoading, hideLoading, inlineLoader, hasInlineLoader, isIOS, setPageHeight };
+}
+
+function scrollAnimated(area: HTMLElement, target: number, timers: Timers): void {
+  const start = area.scrollTop;
+  const began = timers.now();
+  const step = (): void => {
+    const t = Math.min(1, (timers.now() - began) / FOCUS_SCROLL_MS);
+    const eased = t < 0.5 ? 2 * t * t : 1 - (-2 * t + 2) ** 2 / 2;
+    area.scrollTop = start + (target - start) * eased;
+    if (t < 1) timers.setTimeout(step, 16);
+  };
+  step();
+}

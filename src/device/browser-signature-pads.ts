@@ -1,0 +1,68 @@
+// The signature pad in the browser: a canvas filling its host, drawn on with `signature_pad`,
+// which is fetched the first time a signing screen needs it.
+import type { SignaturePad, SignaturePads } from './types';
+
+type PadLibrary = typeof import('signature_pad').default;
+
+export function createBrowserSignaturePads(win: Window = window): SignaturePads {
+  let library: Promise<PadLibrary> | null = null;
+  const loadLibrary = (): Promise<PadLibrary> => {
+    library ??= import('signature_pad').then(
+      (m) => m.default,
+      (error: unknown) => {
+        // A failed fetch may be a passing network fault: the next screen tries again.
+        library = null;
+        throw error;
+      },
+    );
+    return library;
+  };
+
+  return {
+    create(host, options, ok, fail) {
+      void loadLibrary().then(
+        (Library) => ok(bindPad(Library, host, options.lineWidth, win)),
+        () => fail(),
+      );
+    },
+  };
+}
+
+function bindPad(Library: PadLibrary, host: HTMLElement, lineWidth: number, win: Window): SignaturePad {
+  const canvas = host.ownerDocument.createElement('canvas');
+  const width = host.clientWidth;
+  const height = host.clientHeight;
+  canvas.style.display = 'block';
+  canvas.style.width = `${width}px`;
+  canvas.style.height = `${height}px`;
+  // The finger draws; it must not scroll or zoom the page meanwhile.
+  canvas.style.touchAction = 'none';
+  host.append(canvas);
+
+  // A backing store at the screen's density, or strokes come out blurred and off the finger.
+  // The pad library divides by the same ratio when it writes the SVG.
+  const ratio = Math.max(win.devicePixelRatio || 1, 1);
+  canvas.width = Math.round(width * ratio);
+  canvas.height = Math.round(height * ratio);
+  canvas.getContext('2d')?.scale(ratio, ratio);
+
+  const pad = new Library(canvas, { minWidth: lineWidth, maxWidth: lineWidth, penColor: '#000' });
+  const handlers: (() => void)[] = [];
+  pad.addEventListener('endStroke', () => {
+    for (const handler of handlers) handler();
+  });
+
+  return {
+    onChange: (handler) => {
+      handlers.push(handler);
+    },
+    isEmpty: () => pad.isEmpty(),
+    toSvgDataUrl: () => pad.toDataURL('image/svg+xml'),
+    clear: () => pad.clear(),
+    dispose: () => {
+      pad.off();
+      handlers.length = 0;
+      canvas.remove();
+    },
+  };
+}

@@ -1,0 +1,3 @@
+import type { ScreenDef } from '../../core/types';
+
+export const screens: ScreenDef[] = [];
