@@ -22,8 +22,7 @@ export function signInToken(run: Run): string {
 
 /** The service's message as the screens show it. */
 function messageOf(error: unknown): string {
-  if (typeof error === 'string') return error;
-  return typeof error === 'object' ? JSON.stringify(error) : String(error);
+  return typeof error === 'string' ? error : JSON.stringify(error);
 }
 
 /** The service's code; an error without a code of its own takes the path of the unknown ones. */

@@ -14,7 +14,8 @@ export function withoutSecrets(value: unknown, open: Set<object> = new Set()): u
     const list: readonly unknown[] = value;
     copy = list.map((item) => withoutSecrets(item, open));
   } else {
-    const record: Record<string, unknown> = {};
+    // No prototype: a member named "__proto__" stays a member.
+    const record = Object.create(null) as Record<string, unknown>;
     for (const [name, member] of Object.entries(value)) {
       if (!SECRETS.has(name)) record[name] = withoutSecrets(member, open);
     }

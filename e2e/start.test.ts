@@ -1,0 +1,69 @@
+// First start, sign-in and sign-out in a real browser against a scripted service.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { launchBrowser, phoneContext } from './browser';
+import { fail, ok, ScriptedService } from './scripted-service';
+
+const PROFILE = {
+  id: 7,
+  email: 'ana@tandel.test',
+  user_group: 'agentes',
+  keychain_count: 5,
+  keychain_pending_checkpoint_count: 2,
+  keychain_pending_receive_count: 1,
+  authtoken: 'token-1',
+};
+
+let browser: Browser;
+let service: ScriptedService;
+let profileAnswer: () => { status?: number; body: unknown } = () => ok({ user: PROFILE });
+
+beforeAll(async () => {
+  service = new ScriptedService()
+    .on('login/', (r) => (r.fields.password === 'secreta' ? ok({ user: PROFILE }) : fail('Contraseña incorrecta', 'WRONG_PASSWORD')))
+    .on('get-profile/', () => profileAnswer());
+  await service.start();
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await service?.stop();
+});
+
+async function open(locale = 'es-ES'): Promise<Page> {
+  const context = await phoneContext(browser, { locale });
+  const page = await context.newPage();
+  await page.goto(service.url);
+  return page;
+}
+
+describe('first start', () => {
+  it('shows the login panel, signs in to the menu with its counters, and is signed out by ACCESS_DENIED', async () => {
+    const page = await open();
+    await expect.poll(() => page.locator('input[name="email"]').isVisible()).toBe(true);
+    await page.fill('input[name="email"]', 'ana@tandel.test');
+    await page.fill('input[name="password"]', 'secreta');
+    await page.getByRole('button', { name: /entrar/i }).click();
+    const menu = page.locator('[data-screen="index"][data-current]');
+    await expect.poll(() => menu.getByRole('button', { name: /control/i }).textContent()).toContain('2/5');
+    expect(await menu.getByRole('button', { name: /recepción/i }).textContent()).toContain('1');
+    expect(service.to('login/')[0].pairs.map(([k]) => k)).toEqual(['email', 'password']);
+
+    // The service ends the sign-in: everything on the device goes, the login form comes back.
+    profileAnswer = () => fail('Sesión caducada', 'ACCESS_DENIED');
+    await page.reload();
+    await expect.poll(() => page.locator('input[name="password"]').isVisible()).toBe(true);
+    expect(await page.evaluate(() => window.localStorage.length)).toBe(0);
+    profileAnswer = () => ok({ user: PROFILE });
+    await page.context().close();
+  });
+
+  it('an English browser shows English from the first paint', async () => {
+    const page = await open('en-US');
+    await expect.poll(() => page.getByRole('button', { name: /login/i }).isVisible()).toBe(true);
+    expect(await page.evaluate(() => document.documentElement.lang)).toBe('en');
+    expect(await page.locator('body').textContent()).not.toContain('Entrar');
+    await page.context().close();
+  });
+});
