@@ -94,6 +94,17 @@ export function createRunDevice(base: Device): RunDevice {
     scripts: {
       fetch: (src, ok, fail) => base.scripts.fetch(src, live(ok), live(fail)),
     },
+    maps: {
+      client() {
+        const client = base.maps.client();
+        return client && {
+          createMap: (host, options) => client.createMap(host, options),
+          setCenter: (map, center) => client.setCenter(map, center),
+          addMarker: (map, at) => client.addMarker(map, at),
+          geocode: (address, done) => client.geocode(address, live(done)),
+        };
+      },
+    },
   };
 
   return {

@@ -1,3 +1,5 @@
+import type { MapAccess } from './map-types';
+
 // The platform seam: everything the app needs from the phone or the browser.
 // Screens and operations see only these interfaces; `browser.ts` and friends
 // implement them, `src/testing/` fakes them.
@@ -149,5 +151,7 @@ export interface Device {
   images: ImageTools;
   signaturePads: SignaturePads;
   scripts: ScriptLoader;
+  /** The map client, once its script has been loaded. */
+  maps: MapAccess;
   log: Log;
 }

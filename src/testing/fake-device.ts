@@ -4,6 +4,7 @@ import type {
   CameraOptions, Device, DevicePlatform, HttpAnswer, KeyValueStore, LoadedImage, Picture,
   PlatformHistory, ScanResult, SignaturePad,
 } from '../device/types';
+import type { GeocodeAnswer, LatLng, MapClient, MapView } from '../device/map-types';
 
 export class FakeKv implements KeyValueStore {
   readonly data = new Map<string, string>();
@@ -265,6 +266,26 @@ export class FakeScripts {
   }
 }
 
+/** A map client that records what it draws; geocoding waits until the test answers. */
+export class FakeMapClient implements MapClient {
+  readonly maps: { host: HTMLElement; center: LatLng; zoom: number; markers: LatLng[] }[] = [];
+  readonly geocodes: { address: string; done: (a: GeocodeAnswer) => void }[] = [];
+  createMap(host: HTMLElement, options: { zoom: number; center: LatLng }): MapView {
+    const map = { host, center: options.center, zoom: options.zoom, markers: [] as LatLng[] };
+    this.maps.push(map);
+    return map as unknown as MapView;
+  }
+  setCenter(map: MapView, center: LatLng): void {
+    (map as unknown as { center: LatLng }).center = center;
+  }
+  addMarker(map: MapView, at: LatLng): void {
+    (map as unknown as { markers: LatLng[] }).markers.push(at);
+  }
+  geocode(address: string, done: (a: GeocodeAnswer) => void): void {
+    this.geocodes.push({ address, done });
+  }
+}
+
 export interface FakeDevice extends Device {
   kv: FakeKv;
   platform: FakePlatform;
@@ -275,6 +296,8 @@ export interface FakeDevice extends Device {
   images: FakeImages;
   signaturePads: FakeSignaturePads;
   scripts: FakeScripts;
+  /** Set `loaded` when the test lets the map script arrive. */
+  mapClient: FakeMapClient & { loaded: boolean };
   service: FakeService;
   logLines: string[];
 }
@@ -282,6 +305,7 @@ export interface FakeDevice extends Device {
 export function createFakeDevice(): FakeDevice {
   const service = new FakeService();
   const logLines: string[] = [];
+  const mapClient = Object.assign(new FakeMapClient(), { loaded: false });
   return {
     kv: new FakeKv(),
     http: { send: (m, u, b, d) => service.send(m, u, b, d) },
@@ -300,6 +324,8 @@ export function createFakeDevice(): FakeDevice {
     images: new FakeImages(),
     signaturePads: new FakeSignaturePads(),
     scripts: new FakeScripts(),
+    mapClient,
+    maps: { client: () => (mapClient.loaded ? mapClient : null) },
     log: { debug: (line) => logLines.push(line) },
     service,
     logLines,
