@@ -26,7 +26,7 @@ const geo = buildGeo({
 const text = JSON.stringify(packGeo(geo)) + '\n';
 writeFileSync(target, text);
 
-const count = (map: Record<string, unknown[]>): number => Object.values(map).reduce((n, list) => n + list.length, 0);
+const count = (map: Record<string, readonly unknown[]>): number => Object.values(map).reduce((n, list) => n + list.length, 0);
 const bytes = Buffer.byteLength(text);
 console.log(
   `geo.json: ${Object.keys(geo.geoProvinces).length} states, ${count(geo.geoProvinces)} provinces, ` +

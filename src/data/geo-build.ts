@@ -47,7 +47,7 @@ function decimal(code: string): string {
   return String(Number(code));
 }
 
-function need(ok: boolean, message: string): void {
+function need(ok: boolean, message: string): asserts ok {
   if (!ok) throw new Error(message);
 }
 
@@ -80,7 +80,7 @@ function readEntities(text: string): Map<string, Map<string, string>> {
     const entity = unit.slice(0, 4);
     need(entity !== '0000', `entities: row ${index + 1} has entity code 0000`);
     let entities = byCity.get(municipality);
-    if (!entities) byCity.set(municipality, (entities = new Map()));
+    if (!entities) byCity.set(municipality, (entities = new Map<string, string>()));
     const known = entities.get(entity);
     need(known === undefined || known === name, `entities: ${municipality}/${entity} is named both "${known}" and "${name}"`);
     entities.set(entity, name);

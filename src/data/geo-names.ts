@@ -1,7 +1,7 @@
 // Name rules of the geographic data: how lists are ordered, how a population
 // entity's name is written, and when a city's only entity is the city itself.
 
-const ENYE = '\u0000';
+const ENYE = '\ue000';
 
 function stripAccents(upper: string): string {
   // Ñ is a letter of its own in Spanish, not an accented N: keep it apart.
@@ -9,7 +9,7 @@ function stripAccents(upper: string): string {
     .replace(/Ñ/g, ENYE)
     .normalize('NFD')
     .replace(/\p{M}/gu, '')
-    .replace(/\u0000/g, 'Ñ')
+    .replaceAll(ENYE, 'Ñ')
     .normalize('NFC');
 }
 
@@ -22,16 +22,14 @@ export function subcityName(raw: string): string {
   return stripAccents(tidy(raw).toUpperCase());
 }
 
-/** The key lists are ordered by: case and accents ignored, Ñ right after N. */
-export function nameSortKey(name: string): string {
-  return subcityName(name).replace(/Ñ/g, 'N\uffff');
-}
+// Spanish alphabetical order at its first level: case and accents do not
+// count, Ñ is a letter of its own after N.
+const alphabetical = new Intl.Collator('es', { sensitivity: 'base' });
 
-/** Order by name ignoring accents and case; equal keys fall back to the exact text, then the id. */
+/** Order by name ignoring accents and case; equal names fall back to the exact text, then the id. */
 export function compareByName(a: { name: string; id: string }, b: { name: string; id: string }): number {
-  const ka = nameSortKey(a.name);
-  const kb = nameSortKey(b.name);
-  if (ka !== kb) return ka < kb ? -1 : 1;
+  const byName = alphabetical.compare(a.name, b.name);
+  if (byName !== 0) return byName;
   if (a.name !== b.name) return a.name < b.name ? -1 : 1;
   if (a.id.length !== b.id.length) return a.id.length - b.id.length;
   return a.id < b.id ? -1 : a.id > b.id ? 1 : 0;

@@ -58,15 +58,30 @@ function unpackList<T>(parent: string, packed: string, width: number, make: (id:
   return Object.freeze(list);
 }
 
-/** A map whose lists are built on first read, then kept. */
+/**
+ * A read-only map whose lists are built on first read, then kept. A proxy over
+ * the packed texts: making thousands of getters would cost more than parsing.
+ */
 function lazyMap<T>(packed: Record<string, string>, width: number, make: (parent: string) => (id: string, name: string) => T): Record<string, readonly T[]> {
-  const out: Record<string, readonly T[]> = {};
-  for (const parent of Object.keys(packed)) {
-    const text = packed[parent];
-    let list: readonly T[] | undefined;
-    Object.defineProperty(out, parent, { enumerable: true, get: () => (list ??= unpackList(parent, text, width, make(parent))) });
-  }
-  return Object.freeze(out);
+  const built = new Map<string, readonly T[]>();
+  const own = (key: string | symbol): key is string => typeof key === 'string' && Object.prototype.hasOwnProperty.call(packed, key);
+  const list = (key: string): readonly T[] => {
+    let found = built.get(key);
+    if (!found) built.set(key, (found = unpackList(key, packed[key], width, make(key))));
+    return found;
+  };
+  const refuse = (): boolean => false;
+  return new Proxy(packed as unknown as Record<string, readonly T[]>, {
+    get: (target, key, receiver) => (own(key) ? list(key) : Reflect.get(target, key, receiver) as unknown),
+    getOwnPropertyDescriptor: (target, key) => {
+      const found = Reflect.getOwnPropertyDescriptor(target, key);
+      return found && own(key) ? { ...found, value: list(key) } : found;
+    },
+    set: refuse,
+    defineProperty: refuse,
+    deleteProperty: refuse,
+    setPrototypeOf: refuse,
+  });
 }
 
 function isRecordOf(value: unknown, check: (item: unknown) => boolean): value is Record<string, unknown> {

@@ -8,6 +8,8 @@ import type { GeoCity, GeoData, GeoProvince, GeoSubcity } from './geo-types';
 export type { GeoCity, GeoData, GeoProvince, GeoSubcity } from './geo-types';
 
 interface Waiters {
+  /** Whose fetch this is: a run's own Http drops the answer once the run has ended. */
+  http: Http;
   ok: ((geo: GeoData) => void)[];
   fail: (() => void)[];
 }
@@ -27,15 +29,17 @@ export function loadGeo(http: Http, url: string, ok: (geo: GeoData) => void, fai
     return;
   }
   const waiting = loading.get(url);
-  if (waiting) {
+  // A fetch through another Http (that of an earlier run) may never report back: only callers
+  // of the same one share it.
+  if (waiting && waiting.http === http) {
     waiting.ok.push(ok);
     waiting.fail.push(fail);
     return;
   }
-  const waiters: Waiters = { ok: [ok], fail: [fail] };
+  const waiters: Waiters = { http, ok: [ok], fail: [fail] };
   loading.set(url, waiters);
   http.send('GET', url, null, (answer) => {
-    loading.delete(url);
+    if (loading.get(url) === waiters) loading.delete(url);
     let geo: GeoData | null = null;
     if (answer && answer.status >= 200 && answer.status < 300) {
       try {
@@ -55,7 +59,7 @@ export function loadGeo(http: Http, url: string, ok: (geo: GeoData) => void, fai
 
 // Ids are compared as text: "9" finds province 9, "09" finds nothing.
 function listOf<T>(map: Record<string, readonly T[]>, id: string): readonly T[] | undefined {
-  return Object.hasOwn(map, id) ? map[id] : undefined;
+  return Object.prototype.hasOwnProperty.call(map, id) ? map[id] : undefined;
 }
 
 /** The provinces of a state, in stored order, or undefined when the data has no such state. */
