@@ -77,7 +77,7 @@ export class ScriptedService {
       res.writeHead(200, { 'Content-Type': 'application/json', 'Cache-Control': 'no-store' });
       res.end(JSON.stringify({
         base_url: `${this.url}{LANG}/rest/`,
-        public_web_host: 'https://tandel.test',
+        public_web_host: 'tandel.test',
         map_script_url: `${this.url}map/client.js`,
         map_key: 'e2e-key',
       }));

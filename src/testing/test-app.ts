@@ -9,7 +9,7 @@ import { createFakeDevice, type FakeDevice } from './fake-device';
 
 export const TEST_SETTINGS: Settings = {
   base_url: 'https://service.test/{LANG}/rest/',
-  public_web_host: 'https://tandel.test',
+  public_web_host: 'tandel.test',
   map_script_url: 'https://maps.test/client.js',
   map_key: 'test-map-key',
 };
