@@ -1,6 +1,7 @@
 // asociar-01: scan the keychain that is taken into custody.
 import type { ScreenDef } from '../../core/types';
 import { createBarcode } from '../../device/barcode';
+import { ROUTES, routeScanFailure } from '../results/routing';
 import layout from './asociar-01.html?raw';
 
 export const asociar01: ScreenDef = {
@@ -17,7 +18,7 @@ export const asociar01: ScreenDef = {
             run.nav.open('asociar-02');
           },
           // Whatever the scanner says, the user only learns that the key was not valid.
-          () => run.nav.open('error-llave'),
+          (message) => routeScanFailure(run, message, ROUTES.flowScan),
         );
       };
       for (const control of Array.from(instance.el.querySelectorAll<HTMLElement>('[data-scan]'))) {

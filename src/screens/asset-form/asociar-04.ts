@@ -1,0 +1,181 @@
+// asociar-04: the new asset form. The asset the service creates becomes the chosen asset of the
+// association, which goes on to its confirmation.
+import type { Run, ScreenDef, ScreenInstance } from '../../core/types';
+import { NEW_ASSET_FIELDS, type NewAsset } from '../../api/records';
+import { loadGeo, type GeoData } from '../../data/geo';
+import geoUrl from '../../data/geo-url';
+import { failWith, ROUTES } from '../results/routing';
+import { createCascade, resetChoice, type Cascade } from './cascade';
+import { STATES, STREET_TYPES } from './choices';
+import layout from './asociar-04.html?raw';
+import './asset-form.css';
+
+type FieldName = (typeof NEW_ASSET_FIELDS)[number];
+type Field = HTMLInputElement | HTMLSelectElement;
+
+let formCount = 0;
+
+function fieldsOf(instance: ScreenInstance): Record<FieldName, Field> {
+  const fields = {} as Record<FieldName, Field>;
+  for (const name of NEW_ASSET_FIELDS) {
+    const field = instance.el.querySelector<Field>(`[data-field="${name}"]`);
+    if (!field) throw new Error(`The new asset form has no field ${name}`);
+    fields[name] = field;
+  }
+  return fields;
+}
+
+function asChoice(field: Field, name: FieldName): HTMLSelectElement {
+  if (!(field instanceof HTMLSelectElement)) throw new Error(`${name} is not a choice`);
+  return field;
+}
+
+function addOption(choice: HTMLSelectElement, value: string, label: string): void {
+  const option = choice.ownerDocument.createElement('option');
+  option.value = value;
+  option.textContent = label;
+  choice.append(option);
+}
+
+/** Each instance gets its own ids, so labels stay tied to their fields when two forms stand in the history. */
+function tieLabels(instance: ScreenInstance, fields: Record<FieldName, Field>): void {
+  formCount += 1;
+  for (const name of NEW_ASSET_FIELDS) {
+    const id = `asset-form-${formCount}-${name}`;
+    fields[name].id = id;
+    const label = instance.el.querySelector<HTMLLabelElement>(`label[data-for="${name}"]`);
+    if (label) label.htmlFor = id;
+  }
+}
+
+/** The sixteen values, in the form's order: texts as typed, choices by the value of their entry. */
+export function readNewAsset(fields: Record<FieldName, Field>): NewAsset {
+  const record = {} as NewAsset;
+  for (const name of NEW_ASSET_FIELDS) record[name] = fields[name].value;
+  return record;
+}
+
+/**
+ * The reference data for one form: asked for when the form opens. A state picked before it has
+ * come is acted on once it comes; a fetch that failed is tried again at the next pick.
+ */
+function geoSource(run: Run, onLate: (geo: GeoData) => void) {
+  let geo: GeoData | null = null;
+  let fetching = false;
+  let waitingPick = false;
+
+  const fetch = (): void => {
+    if (fetching) return;
+    fetching = true;
+    loadGeo(
+      run.device.http,
+      geoUrl,
+      (data) => {
+        fetching = false;
+        geo = data;
+        if (waitingPick) {
+          waitingPick = false;
+          onLate(data);
+        }
+      },
+      () => {
+        fetching = false;
+        if (waitingPick) {
+          waitingPick = false;
+          run.ui.alert(run.i18n.__('CAN_NOT_CONNECT_TO'), 'Error');
+        }
+      },
+    );
+  };
+
+  return {
+    fetch,
+    /** The data now, or null after arranging for `onLate` to run when it comes. */
+    forPick(): GeoData | null {
+      if (geo) return geo;
+      waitingPick = true;
+      fetch();
+      return null;
+    },
+  };
+}
+
+function wireCascade(run: Run, fields: Record<FieldName, Field>): void {
+  const choices = {
+    state: asChoice(fields.geo_state_id, 'geo_state_id'),
+    province: asChoice(fields.geo_province_id, 'geo_province_id'),
+    city: asChoice(fields.geo_city_id, 'geo_city_id'),
+    subcity: asChoice(fields.geo_subcity_id, 'geo_subcity_id'),
+  };
+  const cascade: Cascade = createCascade(choices, () => run.i18n.__('SELECT'));
+  const source = geoSource(run, (geo) => cascade.stateChanged(geo));
+
+  choices.state.addEventListener('change', () => {
+    const geo = source.forPick();
+    if (geo) cascade.stateChanged(geo);
+    else cascade.resetBelowState();
+  });
+  // Lower choices only have entries once the data is there.
+  choices.province.addEventListener('change', () => {
+    const geo = source.forPick();
+    if (geo) cascade.provinceChanged(geo);
+  });
+  choices.city.addEventListener('change', () => {
+    const geo = source.forPick();
+    if (geo) cascade.cityChanged(geo);
+  });
+  source.fetch();
+}
+
+function fillOpeningChoices(run: Run, fields: Record<FieldName, Field>): void {
+  const streetType = asChoice(fields.geo_street_type_id, 'geo_street_type_id');
+  for (const type of STREET_TYPES) addOption(streetType, type.id, run.i18n.__(type.key));
+  streetType.selectedIndex = 0;
+  const state = asChoice(fields.geo_state_id, 'geo_state_id');
+  for (const entry of STATES) addOption(state, entry.id, entry.name);
+  state.selectedIndex = 0;
+  const placeholder = run.i18n.__('SELECT');
+  const province = asChoice(fields.geo_province_id, 'geo_province_id');
+  resetChoice(province, placeholder);
+  // The provinces of the state shown at open come only with a change of state.
+  province.disabled = false;
+  resetChoice(asChoice(fields.geo_city_id, 'geo_city_id'), placeholder);
+  resetChoice(asChoice(fields.geo_subcity_id, 'geo_subcity_id'), placeholder);
+}
+
+function save(run: Run, fields: Record<FieldName, Field>): void {
+  run.tandel.addAsset(
+    readNewAsset(fields),
+    (asset) => {
+      run.contexts.asociar.asset = asset;
+      run.nav.open('asociar-03');
+    },
+    // The form stays as it is, ready to be saved again; a lost connection is only told.
+    failWith(run, ROUTES.assetForm),
+  );
+}
+
+export const asociar04: ScreenDef = {
+  id: 'asociar-04',
+  layout,
+  className: 'page-asset-form',
+  hooks: {
+    init(instance, run) {
+      run.ui.setPageHeight(instance);
+      const qr = run.contexts.asociar.qr;
+      if (qr === undefined || qr === null || qr === '') {
+        run.restart();
+        return;
+      }
+      const fields = fieldsOf(instance);
+      tieLabels(instance, fields);
+      fillOpeningChoices(run, fields);
+      wireCascade(run, fields);
+      const form = instance.el.querySelector<HTMLFormElement>('[data-form]');
+      // Only SAVE sends; the keyboard's enter key never submits or reloads.
+      form?.addEventListener('submit', (event) => event.preventDefault());
+      const saveButton = instance.el.querySelector<HTMLButtonElement>('[data-save]');
+      if (saveButton) saveButton.onclick = () => save(run, fields);
+    },
+  },
+};
