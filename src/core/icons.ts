@@ -27,7 +27,7 @@ import i_login from 'lucide-static/icons/log-in.svg?raw';
 import i_mail from 'lucide-static/icons/mail.svg?raw';
 import i_storage from 'lucide-static/icons/warehouse.svg?raw';
 
-const ICONS: Record<string, string> = {
+const ICONS = {
   'key': i_key,
   'asset': i_asset,
   'user': i_user,
@@ -54,13 +54,13 @@ const ICONS: Record<string, string> = {
   'login': i_login,
   'mail': i_mail,
   'storage': i_storage,
-};
+} as const satisfies Record<string, string>;
 
 export type IconName = keyof typeof ICONS;
 
 /** The sprite, laid once into the main layout. */
 export function iconSprite(): string {
-  const symbols = Object.entries(ICONS).map(([name, svg]) => {
+  const symbols = Object.entries(ICONS as Record<string, string>).map(([name, svg]) => {
     const inner = svg.replace(/<!--[\s\S]*?-->/g, '').replace(/^[\s\S]*?<svg[^>]*>/, '').replace(/<\/svg>\s*$/, '');
     return `<symbol id="i-${name}" viewBox="0 0 24 24" fill="none" stroke="currentColor" stroke-width="2" stroke-linecap="round" stroke-linejoin="round">${inner}</symbol>`;
   });

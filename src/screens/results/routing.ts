@@ -1,0 +1,105 @@
+// How the flows turn a failed operation into a result screen, an alert or a full restart.
+//
+// API:
+//   routeFailure(run, message, code, routes): Outcome
+//       Routes one failure (the message and code an operation's failure callback received) by
+//       `routes` and returns what was done. A code without its own route takes `routes.other`.
+//   routeScanFailure(run, message, routes): Outcome
+//       Routes the scanner's failure callback by `routes.scan` (else `routes.other`).
+//   failWith(run, routes, then?): FailCallback
+//       A failure callback for an operation: routes the failure, then calls `then(outcome)`.
+//       The index screen uses it so: failWith(run, ROUTES.indexProfile, (o) => { if (o === 'alert') showMenu(); })
+//   ROUTES
+//       The route tables of the flows: indexProfile, signIn, flowScan, custody (association with
+//       photo, send, return), receive (reception and checkpoint screens), keychainDetail,
+//       assetDetail, assetForm, partner.
+//
+// Routes: 'error-conexion' and 'error-llave' open that screen; 'restart' makes a full restart;
+// 'alert' raises the alert "Error" with the failure's message (empty when it carries none);
+// { alertKey } raises the alert "Error" with that string-table text instead.
+import type { Run } from '../../core/types';
+import type { FailCallback } from '../../api/transport';
+import { CONNECTION_ERROR, INVALID_KEYCHAIN, INVALID_REQUEST } from '../../api/transport';
+
+/** Every alert of the app has this title. */
+export const ALERT_TITLE = 'Error';
+
+export type Route = 'error-conexion' | 'error-llave' | 'restart' | 'alert' | { alertKey: string };
+
+/** What a failure led to. */
+export type Outcome = 'error-conexion' | 'error-llave' | 'restart' | 'alert';
+
+export interface Routes {
+  CONNECTION_ERROR?: Route;
+  INVALID_KEYCHAIN?: Route;
+  INVALID_REQUEST?: Route;
+  /** The scanner's failure (a cancelled scan is no failure and never comes here). */
+  scan?: Route;
+  /** Every other failure, and the codes above where the table gives them no route. */
+  other: Route;
+}
+
+export const ROUTES = {
+  /** The profile refresh of the index screen; after an alert the caller shows the menu all the same. */
+  indexProfile: { CONNECTION_ERROR: 'error-conexion', other: 'alert' },
+  /** Login and the password reminder. */
+  signIn: { CONNECTION_ERROR: 'error-conexion', other: 'alert' },
+  /** The scans that start the associate, send and query flows. */
+  flowScan: { scan: 'error-llave', other: 'alert' },
+  /** Association with photo, send, return to the owner. */
+  custody: { CONNECTION_ERROR: 'error-conexion', other: 'alert' },
+  /** Receiving a keychain, from the reception screen or the checkpoint screen. */
+  receive: { CONNECTION_ERROR: 'error-conexion', INVALID_KEYCHAIN: 'error-llave', scan: 'error-llave', other: 'alert' },
+  keychainDetail: { CONNECTION_ERROR: 'error-conexion', INVALID_KEYCHAIN: 'error-llave', INVALID_REQUEST: 'restart', other: 'alert' },
+  assetDetail: { CONNECTION_ERROR: 'error-conexion', INVALID_REQUEST: 'restart', other: 'alert' },
+  /** The new-asset form stays where it is: even a lost connection is only told. */
+  assetForm: { CONNECTION_ERROR: { alertKey: 'CAN_NOT_CONNECT_TO' }, other: 'alert' },
+  /** The partner storage flow tells everything in an alert; a failed scan asks for the location. */
+  partner: { scan: { alertKey: 'WRITE_THE_LOCATION_FIRST' }, other: 'alert' },
+} as const satisfies Record<string, Routes>;
+
+function follow(run: Run, route: Route, message: string | null | undefined): Outcome {
+  if (typeof route === 'object') {
+    run.ui.alert(run.i18n.__(route.alertKey), ALERT_TITLE);
+    return 'alert';
+  }
+  switch (route) {
+    case 'alert':
+      run.ui.alert(message ?? '', ALERT_TITLE);
+      return 'alert';
+    case 'restart':
+      run.restart();
+      return 'restart';
+    default:
+      run.nav.open(route);
+      return route;
+  }
+}
+
+function routeFor(routes: Routes, code: string): Route {
+  switch (code) {
+    case CONNECTION_ERROR:
+      return routes.CONNECTION_ERROR ?? routes.other;
+    case INVALID_KEYCHAIN:
+      return routes.INVALID_KEYCHAIN ?? routes.other;
+    case INVALID_REQUEST:
+      return routes.INVALID_REQUEST ?? routes.other;
+    default:
+      return routes.other;
+  }
+}
+
+export function routeFailure(run: Run, message: string | null | undefined, code: string, routes: Routes): Outcome {
+  return follow(run, routeFor(routes, code), message);
+}
+
+export function routeScanFailure(run: Run, message: string | null | undefined, routes: Routes): Outcome {
+  return follow(run, routes.scan ?? routes.other, message);
+}
+
+export function failWith(run: Run, routes: Routes, then?: (outcome: Outcome) => void): FailCallback {
+  return (message, code) => {
+    const outcome = routeFailure(run, message, code, routes);
+    then?.(outcome);
+  };
+}
