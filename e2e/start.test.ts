@@ -46,7 +46,7 @@ describe('first start', () => {
     await page.fill('input[name="password"]', 'secreta');
     await page.getByRole('button', { name: /entrar/i }).click();
     const menu = page.locator('[data-screen="index"][data-current]');
-    await expect.poll(() => menu.getByRole('button', { name: /control/i }).textContent()).toContain('2/5');
+    await expect.poll(() => menu.getByRole('button', { name: /control/i }).textContent()).toContain('3/5');
     expect(await menu.getByRole('button', { name: /recepción/i }).textContent()).toContain('1');
     expect(service.to('login/')[0].pairs.map(([k]) => k)).toEqual(['email', 'password']);
 
@@ -54,16 +54,27 @@ describe('first start', () => {
     profileAnswer = () => fail('Sesión caducada', 'ACCESS_DENIED');
     await page.reload();
     await expect.poll(() => page.locator('input[name="password"]').isVisible()).toBe(true);
-    expect(await page.evaluate(() => window.localStorage.length)).toBe(0);
+    // Only the language the new run chose again is kept; the profile and its token are gone.
+    expect(await page.evaluate(() => ({ ...window.localStorage }))).toEqual({ config: '{"lang":"es"}' });
     profileAnswer = () => ok({ user: PROFILE });
     await page.context().close();
   });
 
   it('an English browser shows English from the first paint', async () => {
-    const page = await open('en-US');
+    const context = await phoneContext(browser, { locale: 'en-US' });
+    // Every text the page ever held, so a Spanish moment before English would show.
+    await context.addInitScript(() => {
+      const seen: string[] = [];
+      (window as unknown as { seenTexts: string[] }).seenTexts = seen;
+      new MutationObserver(() => seen.push(document.body?.textContent ?? '')).observe(document, { subtree: true, childList: true, characterData: true });
+    });
+    const page = await context.newPage();
+    await page.goto(service.url);
     await expect.poll(() => page.getByRole('button', { name: /login/i }).isVisible()).toBe(true);
     expect(await page.evaluate(() => document.documentElement.lang)).toBe('en');
-    expect(await page.locator('body').textContent()).not.toContain('Entrar');
+    const seen = await page.evaluate(() => (window as unknown as { seenTexts: string[] }).seenTexts.join(' '));
+    expect(seen).toContain('Password');
+    expect(seen).not.toMatch(/Entrar|Contraseña/);
     await page.context().close();
   });
 });
