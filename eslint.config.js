@@ -19,7 +19,7 @@ export default tseslint.config(
   {
     // Only the platform seam may touch the browser's globals directly.
     files: ['src/**/*.ts'],
-    ignores: ['src/device/**', 'src/main.ts', 'src/**/*.test.ts', 'src/testing/**'],
+    ignores: ['src/device/**', 'src/map-client/**', 'src/main.ts', 'src/**/*.test.ts', 'src/testing/**'],
     rules: {
       'no-restricted-globals': ['error', 'window', 'fetch', 'localStorage', 'navigator', 'location', 'history'],
     },

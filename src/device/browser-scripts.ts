@@ -1,7 +1,7 @@
 // Scripts fetched by address at run time (the map client): one <script> element per fetch.
 import type { ScriptLoader } from './types';
 
-export function createBrowserScripts(doc: Document = document): ScriptLoader {
+export function createBrowserScripts(doc: Pick<Document, 'createElement' | 'head'> = document): ScriptLoader {
   return {
     fetch(src, ok, fail) {
       const script = doc.createElement('script');

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
 import { createBrowserSignaturePads } from './browser-signature-pads';
 import { signatureValueFromDataUrl } from './signature';
 import type { SignaturePad } from './types';
@@ -6,6 +6,7 @@ import type { SignaturePad } from './types';
 // happy-dom draws nothing: a 2D context that records its calls stands in, and the real pad
 // library runs on top of it.
 let scaleCalls: number[][];
+let getContext: MockInstance<(contextId: string) => unknown>;
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -18,7 +19,7 @@ beforeEach(() => {
       set: () => true,
     },
   );
-  vi.spyOn(HTMLCanvasElement.prototype, 'getContext').mockImplementation((() => ctx) as never);
+  getContext = vi.spyOn(HTMLCanvasElement.prototype, 'getContext').mockImplementation((() => ctx) as never) as never;
   Object.defineProperty(window, 'devicePixelRatio', { value: 3, configurable: true });
 });
 
@@ -93,12 +94,21 @@ describe('browser signature pad', () => {
     expect(svg).toContain('viewBox="0 0 360 360"');
     expect(svg).toMatch(/<path [^>]*d="M /);
     expect(svg).toMatch(/<circle [^>]*cx="300" cy="300"/);
+    // Line width 1: a dot one pixel across.
+    expect(svg).toMatch(/<circle r="0.5"/);
   });
 
   it('takes the canvas away when disposed', async () => {
     const host = squareHost(200);
     const pad = await createPad(host);
     pad.dispose();
+    expect(host.querySelector('canvas')).toBeNull();
+  });
+
+  it('fails, rather than handing over a dead pad, when the browser gives no drawing surface', async () => {
+    getContext.mockReturnValue(null);
+    const host = squareHost(200);
+    await expect(createPad(host)).rejects.toThrow('no pad');
     expect(host.querySelector('canvas')).toBeNull();
   });
 });

@@ -21,7 +21,17 @@ export function createBrowserSignaturePads(win: Window = window): SignaturePads 
   return {
     create(host, options, ok, fail) {
       void loadLibrary().then(
-        (Library) => ok(bindPad(Library, host, options.lineWidth, win)),
+        (Library) => {
+          let pad: SignaturePad;
+          try {
+            pad = bindPad(Library, host, options.lineWidth, win);
+          } catch {
+            // No drawing surface to be had (canvas refused by the browser).
+            fail();
+            return;
+          }
+          ok(pad);
+        },
         () => fail(),
       );
     },
@@ -46,7 +56,15 @@ function bindPad(Library: PadLibrary, host: HTMLElement, lineWidth: number, win:
   canvas.height = Math.round(height * ratio);
   canvas.getContext('2d')?.scale(ratio, ratio);
 
-  const pad = new Library(canvas, { minWidth: lineWidth, maxWidth: lineWidth, penColor: '#000' });
+  // The library's widths are half the drawn thickness; both equal, so the line does not swell with speed.
+  const half = lineWidth / 2;
+  let pad: InstanceType<PadLibrary>;
+  try {
+    pad = new Library(canvas, { minWidth: half, maxWidth: half, penColor: '#000' });
+  } catch (error) {
+    canvas.remove();
+    throw error;
+  }
   const handlers: (() => void)[] = [];
   pad.addEventListener('endStroke', () => {
     for (const handler of handlers) handler();

@@ -1,0 +1,98 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { Map as LeafletMap } from 'leaflet';
+import type { MapView } from '../device/map-types';
+import { createLeafletMaps, type ObserverFactory } from './leaflet-maps';
+
+function placeholder(width = 320, height = 200): HTMLElement {
+  const host = document.createElement('div');
+  Object.defineProperty(host, 'clientWidth', { get: () => width });
+  Object.defineProperty(host, 'clientHeight', { get: () => height });
+  document.body.append(host);
+  return host;
+}
+
+const leaflet = (view: MapView): LeafletMap => view as unknown as LeafletMap;
+
+/** Size observers the test fires by hand. */
+let sizeChanged: (() => void)[];
+const observers: ObserverFactory = (callback) => {
+  sizeChanged.push(callback);
+  return { observe: () => {}, disconnect: () => {} };
+};
+
+const maps = () =>
+  createLeafletMaps(
+    { tiles: 'https://tiles.example/{z}/{x}/{y}.png?k={key}', attributionHtml: 'Map data &copy; Example', key: 'K-1' },
+    observers,
+  );
+
+beforeEach(() => {
+  sizeChanged = [];
+});
+
+afterEach(() => document.body.replaceChildren());
+
+describe('Leaflet map views', () => {
+  it('draws a map at the given centre and zoom, with its tiles and the attribution', () => {
+    const host = placeholder();
+    const view = maps().createMap(host, { zoom: 15, center: { lat: 40.428528, lng: -3.687576 } });
+    expect(leaflet(view).getZoom()).toBe(15);
+    expect(leaflet(view).getCenter()).toMatchObject({ lat: 40.428528, lng: -3.687576 });
+    expect(host.classList.contains('leaflet-container')).toBe(true);
+    expect(host.querySelector('.leaflet-control-attribution')?.textContent).toContain('Map data © Example');
+    const tiles = Array.from(host.querySelectorAll<HTMLImageElement>('img.leaflet-tile'), (img) => img.src);
+    expect(tiles.length).toBeGreaterThan(0);
+    expect(tiles.every((src) => /^https:\/\/tiles\.example\/15\/\d+\/\d+\.png\?k=K-1$/.test(src))).toBe(true);
+  });
+
+  it('moves the centre without changing the zoom and puts the default marker there', () => {
+    const m = maps();
+    const host = placeholder();
+    const view = m.createMap(host, { zoom: 15, center: { lat: 40.428528, lng: -3.687576 } });
+    m.setCenter(view, { lat: 41.3874, lng: 2.1686 });
+    m.addMarker(view, { lat: 41.3874, lng: 2.1686 });
+    expect(leaflet(view).getZoom()).toBe(15);
+    expect(leaflet(view).getCenter()).toMatchObject({ lat: 41.3874, lng: 2.1686 });
+    const icons = host.querySelectorAll<HTMLImageElement>('img.leaflet-marker-icon');
+    expect(icons).toHaveLength(1);
+    expect(icons[0].getAttribute('src')).toMatch(/marker-icon(-2x)?\.png|^data:image\/png/);
+    expect(icons[0].getAttribute('src')).not.toMatch(/^null/);
+  });
+
+  it('keeps maps on different placeholders apart', () => {
+    const m = maps();
+    const a = m.createMap(placeholder(), { zoom: 15, center: { lat: 1, lng: 1 } });
+    const b = m.createMap(placeholder(), { zoom: 15, center: { lat: 1, lng: 1 } });
+    m.setCenter(b, { lat: 2, lng: 2 });
+    expect(leaflet(a).getCenter()).toMatchObject({ lat: 1, lng: 1 });
+    expect(leaflet(b).getCenter()).toMatchObject({ lat: 2, lng: 2 });
+  });
+
+  it('keeps its centre when the placeholder changes size', () => {
+    let width = 0;
+    const host = document.createElement('div');
+    Object.defineProperty(host, 'clientWidth', { get: () => width });
+    Object.defineProperty(host, 'clientHeight', { get: () => width });
+    document.body.append(host);
+    const m = maps();
+    const view = m.createMap(host, { zoom: 15, center: { lat: 40.428528, lng: -3.687576 } });
+    width = 300;
+    sizeChanged[0]();
+    const c = leaflet(view).getCenter();
+    expect([c.lat, c.lng].map((v) => v.toFixed(4))).toEqual(['40.4285', '-3.6876']);
+  });
+
+  it('lets a map go once its placeholder has left the page, and drops late answers for it', () => {
+    const m = maps();
+    const host = placeholder();
+    const view = m.createMap(host, { zoom: 15, center: { lat: 1, lng: 1 } });
+    host.remove();
+    sizeChanged[0]();
+    expect(host.querySelector('.leaflet-map-pane')).toBeNull();
+    expect(() => {
+      m.setCenter(view, { lat: 2, lng: 2 });
+      m.addMarker(view, { lat: 2, lng: 2 });
+    }).not.toThrow();
+    expect(host.querySelector('.leaflet-marker-icon')).toBeNull();
+  });
+});

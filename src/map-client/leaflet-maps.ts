@@ -1,0 +1,70 @@
+// Map views and markers drawn with Leaflet.
+import { Icon, map as leafletMap, marker, tileLayer, type Map as LeafletMap, type TileLayerOptions } from 'leaflet';
+import iconUrl from 'leaflet/dist/images/marker-icon.png';
+import iconRetinaUrl from 'leaflet/dist/images/marker-icon-2x.png';
+import shadowUrl from 'leaflet/dist/images/marker-shadow.png';
+import type { MapClient, MapView } from '../device/map-types';
+import type { ResolvedConfig } from './config';
+
+export type MapViews = Pick<MapClient, 'createMap' | 'setCenter' | 'addMarker'>;
+
+type Observer = Pick<ResizeObserver, 'observe' | 'disconnect'>;
+export type ObserverFactory = (callback: () => void) => Observer;
+
+const browserObserver: ObserverFactory | null =
+  typeof ResizeObserver === 'undefined' ? null : (callback) => new ResizeObserver(callback);
+
+export function createLeafletMaps(
+  config: Pick<ResolvedConfig, 'tiles' | 'attributionHtml' | 'key'>,
+  observe: ObserverFactory | null = browserObserver,
+): MapViews {
+  // The marker pictures come inside the bundle; Leaflet must not guess a folder for them.
+  Icon.Default.imagePath = '';
+  const icon = new Icon.Default({ iconUrl, iconRetinaUrl, shadowUrl });
+  // Leaflet fills every {name} of the tile template from these options: {key} gets the map key.
+  const tileOptions: TileLayerOptions & { key: string } = { attribution: config.attributionHtml, maxZoom: 19, key: config.key };
+  const gone = new WeakSet<LeafletMap>();
+  /** The Leaflet map of a view, or null once it has been let go. */
+  const live = (view: MapView): LeafletMap | null => {
+    const m = view as unknown as LeafletMap;
+    return gone.has(m) ? null : m;
+  };
+
+  /**
+   * Redraws when the placeholder changes size (a kept screen shown again), and lets the map go
+   * once its placeholder has left the page, so screens rebuilt many times do not pile up maps.
+   */
+  const followSize = (host: HTMLElement, m: LeafletMap): void => {
+    if (!observe) return;
+    const observer = observe(() => {
+      if (gone.has(m)) return;
+      if (!host.isConnected) {
+        observer.disconnect();
+        gone.add(m);
+        m.remove();
+        return;
+      }
+      m.invalidateSize();
+    });
+    observer.observe(host);
+  };
+
+  return {
+    createMap(host, { zoom, center }) {
+      const m = leafletMap(host, { zoom, center: [center.lat, center.lng] });
+      // A tile that does not come (offline, refused) leaves its square grey; nothing else happens.
+      tileLayer(config.tiles, tileOptions).addTo(m);
+      followSize(host, m);
+      return m as unknown as MapView;
+    },
+    // A geocoding answer may come after its placeholder has gone: it is then dropped.
+    setCenter(view, center) {
+      const m = live(view);
+      m?.setView([center.lat, center.lng], m.getZoom(), { animate: false });
+    },
+    addMarker(view, at) {
+      const m = live(view);
+      if (m) marker([at.lat, at.lng], { icon }).addTo(m);
+    },
+  };
+}
