@@ -32,7 +32,7 @@ export function toKeychainCode(text: string, publicWebHost: string): string {
 }
 
 export function createBarcode(run: Run): Barcode {
-  const { __ } = run.i18n;
+  const __ = (key: string): string => run.i18n.__(key);
 
   const scanQr = (onSuccess?: (code: string) => void, onError?: (message: string) => void): void => {
     // One outcome per call, whatever the platform reports afterwards.

@@ -142,7 +142,7 @@ async function cameraPermission(permissions: Pick<Permissions, 'query'> | undefi
   if (!permissions || typeof permissions.query !== 'function') return 'unknown';
   try {
     // Not every browser knows the camera permission by name; those throw here.
-    const status = await permissions.query({ name: 'camera' as PermissionName });
+    const status = await permissions.query({ name: 'camera' });
     return status.state;
   } catch {
     return 'unknown';

@@ -1,6 +1,5 @@
 // The map client: a script of ours served from the map script address. When it has run, the app
 // finds the four map operations on `window`.
-/* eslint-disable no-restricted-globals -- this is its own script in the page, not app code */
 import 'leaflet/dist/leaflet.css';
 import './client.css';
 import { MAP_CLIENT_GLOBAL, MAP_CONFIG_GLOBAL, type MapClient } from '../device/map-types';

@@ -1,3 +1,6 @@
 import type { ScreenDef } from '../../core/types';
+import { enviar01, enviar02, enviar03 } from './enviar';
+import { recibir01 } from './recibir';
 
-export const screens: ScreenDef[] = [];
+// enviar-04 and recibir-02 are result screens.
+export const screens: ScreenDef[] = [enviar01, enviar02, enviar03, recibir01];
