@@ -1,0 +1,72 @@
+// The send flow: scan the keychain, choose who receives it, confirm.
+import type { ScreenDef } from '../../core/types';
+import { isUserWrapper } from '../../api/answers';
+import { failWith, routeScanFailure, ROUTES } from '../results/routing';
+import { attachUserSearch } from '../search/search-lists';
+import { shown } from '../search/rows';
+import { setScanControls } from './scan-controls';
+import scanLayout from './scan-key.html?raw';
+import chooseLayout from './enviar-02.html?raw';
+import confirmLayout from './enviar-03.html?raw';
+import './enviar.css';
+
+/** The `type` of a receiver that is a locker; only a locker takes location details. */
+export const LOCKER_TYPE = 'armario';
+
+export const enviar01: ScreenDef = {
+  id: 'enviar-01',
+  layout: scanLayout,
+  hooks: {
+    init(instance, run) {
+      run.ui.setPageHeight(instance);
+      setScanControls(run, instance, (code) => {
+        run.contexts.enviar.qr = code;
+        run.nav.open('enviar-02');
+      }, (message) => routeScanFailure(run, message, ROUTES.flowScan));
+    },
+  },
+};
+
+export const enviar02: ScreenDef = {
+  id: 'enviar-02',
+  layout: chooseLayout,
+  hooks: {
+    init(instance, run) {
+      run.ui.setPageHeight(instance);
+      // Loads on every entry, even when the list's last query was already the empty text.
+      attachUserSearch(run, instance);
+    },
+  },
+};
+
+export const enviar03: ScreenDef = {
+  id: 'enviar-03',
+  layout: confirmLayout,
+  hooks: {
+    init(instance, run) {
+      run.ui.setPageHeight(instance);
+      const { qr, user } = run.contexts.enviar;
+      if (!isUserWrapper(user) || typeof qr !== 'string' || qr === '') {
+        run.restart();
+        return;
+      }
+      const receiver = user.User;
+      const find = <T extends Element>(selector: string): T => instance.el.querySelector<T>(selector) as T;
+      find<HTMLElement>('[data-field="qr"]').textContent = `#${qr}`;
+      find<HTMLElement>('[data-field="receiver"]').textContent = `${shown(receiver.last_name)} ${shown(receiver.first_name)}`;
+
+      const area = find<HTMLTextAreaElement>('textarea[name="location_observations"]');
+      const hint = run.i18n.__('MORE_DETAILS_ABOUT_THE_LOCATION');
+      area.placeholder = hint;
+      area.setAttribute('aria-label', hint);
+      area.value = '';
+      // Only a locker has places in it to tell about; a person's send carries no location text.
+      find<HTMLElement>('[data-block="location"]').hidden = receiver.type !== LOCKER_TYPE;
+
+      find<HTMLElement>('[data-action="confirm"]').addEventListener('click', () => {
+        // Sent as typed, blanks included.
+        run.tandel.sendKeychain(qr, receiver.id, area.value, () => run.nav.open('enviar-04'), failWith(run, ROUTES.custody));
+      });
+    },
+  },
+};

@@ -1,0 +1,89 @@
+// What the three live lists share: the delayed run after each change of the search text, the
+// latest text sent, the loader while an answer is on its way, and the binding to a search field.
+import type { Run, SearchState } from '../../core/types';
+import type { FailCallback } from '../../api/transport';
+import type { Found } from '../../api/records';
+
+/** How long after each change of the text its query goes out. */
+export const SEARCH_DELAY_MS = 1000;
+
+/** Set on a search field once its events are bound, so that no screen binds them twice. */
+export const BOUND_FLAG = 'has_autocomplete_event';
+
+export interface LiveSearch<M> {
+  /**
+   * Shows the loader in `list` and queries the service for `q` one delay later. `force` is set only
+   * by that delayed run itself: host screens never pass it.
+   */
+  search: (q: string, list: HTMLElement, mode: M, force?: boolean) => void;
+}
+
+export interface LiveSearchParts<M, W> {
+  state: SearchState;
+  query(q: string, mode: M, ok: (found: Found<W>) => void, fail: FailCallback): void;
+  /** Draws one row per wrapper (never called with an empty list). */
+  rows(list: HTMLElement, found: readonly W[], mode: M): HTMLElement[];
+  /** The row for an answer without results. */
+  empty(list: HTMLElement): HTMLElement;
+}
+
+/** Replaces the whole content of `list` by the inline loader. */
+export function showLoader(run: Run, list: HTMLElement): void {
+  list.setAttribute('aria-busy', 'true');
+  list.replaceChildren(run.ui.inlineLoader());
+}
+
+export function createLiveSearch<M, W>(run: Run, parts: LiveSearchParts<M, W>): LiveSearch<M> {
+  const { state } = parts;
+  const draw = (list: HTMLElement, found: Found<W>, mode: M): void => {
+    const items = found ?? [];
+    const ul = list.ownerDocument.createElement('ul');
+    ul.className = 'list';
+    ul.append(...(items.length > 0 ? parts.rows(list, items, mode) : [parts.empty(list)]));
+    list.removeAttribute('aria-busy');
+    list.replaceChildren(ul);
+  };
+
+  const search = (q: string, list: HTMLElement, mode: M, force = false): void => {
+    if (q === state.last_search) return;
+    showLoader(run, list);
+    if (!force) {
+      // Each change gets its own delayed run; none of the earlier ones is cancelled.
+      state.searchTimeout = run.device.timers.setTimeout(() => search(q, list, mode, true), SEARCH_DELAY_MS);
+      return;
+    }
+    state.last_search = q;
+    parts.query(
+      q,
+      mode,
+      (found) => {
+        // A later text has gone out since: this answer is for a search nobody is waiting for.
+        if (state.last_search !== q) return;
+        draw(list, found, mode);
+      },
+      // A failed search keeps its loader; only a different text tries again.
+      () => {},
+    );
+  };
+
+  return { search };
+}
+
+/**
+ * Runs `onText` with the field's text on each key release, change and paste; bound once per field.
+ * A paste is read once it has landed in the field: at the paste event itself the field still holds
+ * the text from before.
+ */
+export function bindSearchField(run: Run, field: HTMLInputElement, onText: (text: string) => void): void {
+  if (field.dataset[flagKey] !== undefined) return;
+  field.dataset[flagKey] = '';
+  const now = (): void => onText(field.value);
+  field.addEventListener('keyup', now);
+  field.addEventListener('change', now);
+  field.addEventListener('paste', () => {
+    run.device.timers.setTimeout(now, 0);
+  });
+}
+
+// data-has_autocomplete_event on the element.
+const flagKey = BOUND_FLAG;
