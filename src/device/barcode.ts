@@ -2,12 +2,9 @@
 // asking the user to type the code. Either way a lost-key link comes out as the bare code.
 import type { Run } from '../core/types';
 
-/**
- * The failure message with which a scanner says it found no usable camera only once it tried
- * (permission refused at the browser's question, camera taken by another app). It is no failed
- * scan: the code is then asked for by typing, as on a device without a scanner.
- */
-export const SCANNER_UNAVAILABLE = 'SCANNER_UNAVAILABLE';
+import { SCANNER_UNAVAILABLE } from './types';
+
+export { SCANNER_UNAVAILABLE };
 
 /** The symbology name of a QR code, as scanners report it. */
 export const QR_CODE = 'QR_CODE';

@@ -1,7 +1,7 @@
 // The camera barcode scanner of the browser: the rear camera in a full-screen view, decoded frame
 // after frame until a code is seen. The decoder is fetched on the first scan only.
 import type { Scanner, ScanResult } from './types';
-import { SCANNER_UNAVAILABLE } from './barcode';
+import { SCANNER_UNAVAILABLE } from './types';
 import { openScannerView, type ScannerLabels } from './scanner-view';
 import { i18nStrings } from '../i18n/strings';
 

@@ -72,7 +72,13 @@ export interface ScanResult {
   cancelled: boolean;
 }
 
-/** A live barcode scanner. Calls exactly one of the callbacks, or none when the user cancels. */
+/** The scanner's failure message when the camera turned out to be unusable: the typed path takes over. */
+export const SCANNER_UNAVAILABLE = 'SCANNER_UNAVAILABLE';
+
+/**
+ * A live barcode scanner. Calls exactly one of the callbacks; a user who gives up gets a result
+ * with `cancelled` set.
+ */
 export interface Scanner {
   /** True when the device can scan with a camera at all; false takes the typed path. */
   available(ok: (yes: boolean) => void): void;
@@ -85,6 +91,7 @@ export interface TextPrompt {
 }
 
 export interface CameraOptions {
+  /** 0 to 100. */
   quality: number;
   correctOrientation: boolean;
   source: 'camera' | 'gallery';
@@ -110,7 +117,7 @@ export interface LoadedImage {
 /** Image loader, scaler and JPEG encoder. */
 export interface ImageTools {
   load(uri: string, ok: (image: LoadedImage) => void, fail: () => void): void;
-  /** Draws the image at width x height and returns the JPEG as Base64 without prefix. */
+  /** Draws the image at width x height and returns the JPEG (quality 0 to 1) as Base64 without prefix. */
   scaleToJpeg(image: LoadedImage, width: number, height: number, quality: number, ok: (base64: string) => void, fail: () => void): void;
 }
 
