@@ -6,6 +6,7 @@ import i_user from 'lucide-static/icons/user-round.svg?raw';
 import i_locker from 'lucide-static/icons/archive.svg?raw';
 import i_back from 'lucide-static/icons/arrow-left.svg?raw';
 import i_next from 'lucide-static/icons/arrow-right.svg?raw';
+import i_down from 'lucide-static/icons/arrow-down.svg?raw';
 import i_forward from 'lucide-static/icons/chevron-right.svg?raw';
 import i_search from 'lucide-static/icons/search.svg?raw';
 import i_plus from 'lucide-static/icons/plus.svg?raw';
@@ -34,6 +35,7 @@ const ICONS = {
   'locker': i_locker,
   'back': i_back,
   'next': i_next,
+  'down': i_down,
   'forward': i_forward,
   'search': i_search,
   'plus': i_plus,

@@ -1,0 +1,41 @@
+// consulta: look up a keychain (by scanning it) or an asset (from the live asset list).
+import type { ScreenDef } from '../../core/types';
+import { createBarcode } from '../../device/barcode';
+import { ROUTES, routeScanFailure } from '../results/routing';
+import { attachAssetSearch } from '../search/search-lists';
+import layout from './consulta.html?raw';
+import searchLayout from './consulta-02.html?raw';
+import './detail.css';
+
+export const consulta: ScreenDef = {
+  id: 'consulta',
+  layout,
+  hooks: {
+    init(instance, run) {
+      const key = instance.el.querySelector<HTMLElement>('[data-scan]');
+      if (!key) return;
+      // ASSETS is a plain link (data-open); KEY scans, and one tap is one scan.
+      key.onclick = () => {
+        createBarcode(run).scanQr(
+          (code) => {
+            run.contexts.keychainDetail = { keychain_qr: code };
+            run.nav.open('detalle-llave');
+          },
+          (message) => routeScanFailure(run, message, ROUTES.flowScan),
+        );
+      };
+    },
+  },
+};
+
+export const consulta02: ScreenDef = {
+  id: 'consulta-02',
+  layout: searchLayout,
+  hooks: {
+    init(instance, run) {
+      run.ui.setPageHeight(instance);
+      // A tapped asset names itself in assetDetail and opens detalle-activo.
+      attachAssetSearch(run, instance, { mode: 'consulta' });
+    },
+  },
+};

@@ -1,0 +1,127 @@
+// The pieces both detail screens are built from: icons, the title row, the asset block, names.
+// Every text that comes from a record goes in as plain text.
+import { el, type Child } from '../../core/dom';
+import type { IconName } from '../../core/icons';
+import type { Identifier } from '../../api/records';
+import { countsAsSet } from '../../api/reading';
+import { shown } from '../search/rows';
+import { mapPlaceholder } from '../../device/geo-code-maps';
+import type { Run, ScreenInstance } from '../../core/types';
+
+export { shown };
+
+const SVG_NS = 'http://www.w3.org/2000/svg';
+
+/** An icon of the sprite, built as elements. */
+export function svgIcon(doc: Document, name: IconName, extra = ''): SVGSVGElement {
+  const svg = doc.createElementNS(SVG_NS, 'svg');
+  svg.setAttribute('class', extra ? `icon ${extra}` : 'icon');
+  svg.setAttribute('aria-hidden', 'true');
+  svg.setAttribute('focusable', 'false');
+  const use = doc.createElementNS(SVG_NS, 'use');
+  use.setAttribute('href', `#i-${name}`);
+  svg.append(use);
+  return svg;
+}
+
+/** A person's name as the detail screens write it: last name, a space, first name. */
+export function personName(person: { last_name?: unknown; first_name?: unknown }): string {
+  return `${shown(person.last_name)} ${shown(person.first_name)}`;
+}
+
+/** An id the service sent, fit to be sent back: a text or a number that counts as set. */
+export function identifierOf(value: unknown): Identifier | null {
+  if ((typeof value === 'string' || typeof value === 'number') && countsAsSet(value)) return value;
+  return null;
+}
+
+/** The title row: an icon and a text, shown in capitals. */
+export function titleRow(doc: Document, icon: IconName, text: string): HTMLElement {
+  return el(doc, 'h1', { class: 'detail-title' }, svgIcon(doc, icon), el(doc, 'span', {}, text));
+}
+
+/** The map placeholder with the address the map pass geocodes; grey until its map covers it. */
+export function detailMap(doc: Document, address: unknown): HTMLElement {
+  const placeholder = mapPlaceholder(doc, shown(address));
+  placeholder.classList.add('map');
+  return placeholder;
+}
+
+/** The screen's one content area. */
+export function contentOf(instance: ScreenInstance): HTMLElement {
+  const area = instance.el.querySelector<HTMLElement>('[data-detail]');
+  if (!area) throw new Error(`Screen ${instance.id} has no content area`);
+  return area;
+}
+
+/** The inline loader in place of the content, until the detail has arrived. */
+export function showLoader(run: Run, area: HTMLElement): void {
+  area.setAttribute('aria-busy', 'true');
+  area.replaceChildren(run.ui.inlineLoader());
+}
+
+/** The detail's rows in place of whatever the area showed. */
+export function showRows(area: HTMLElement, rows: HTMLElement[]): void {
+  area.replaceChildren(...rows);
+  area.removeAttribute('aria-busy');
+}
+
+/** A section heading (shown in capitals). */
+export function heading(doc: Document, text: string): HTMLElement {
+  return el(doc, 'h2', { class: 'heading detail-heading' }, text);
+}
+
+/** One line of a block: an icon, then its texts one under the other. */
+export function blockLine(doc: Document, icon: IconName, ...texts: Child[]): HTMLElement {
+  return el(doc, 'span', { class: 'detail-line' }, svgIcon(doc, icon), el(doc, 'span', { class: 'detail-texts' }, ...spaced(texts)));
+}
+
+/** A text of a block line; `small` for the owner's contact lines. */
+export function lineText(doc: Document, text: string, small = false): HTMLElement {
+  return el(doc, 'span', { class: small ? 'detail-text detail-small' : 'detail-text' }, text);
+}
+
+/** Spaces between the texts, so that a control's accessible name reads them apart. */
+function spaced(children: Child[]): Child[] {
+  const out: Child[] = [];
+  children.forEach((child, i) => out.push(...(i > 0 ? [' ', child] : [child])));
+  return out;
+}
+
+export interface AssetFields {
+  id?: unknown;
+  full_address_cache?: unknown;
+  owner_last_name?: unknown;
+  owner_first_name?: unknown;
+  owner_email?: unknown;
+  telephone?: unknown;
+}
+
+/** The owner's line: the name, and below it in small type the e-mail and the telephone. */
+export function ownerLine(doc: Document, asset: AssetFields): HTMLElement {
+  return blockLine(doc, 'user',
+    lineText(doc, `${shown(asset.owner_last_name)} ${shown(asset.owner_first_name)}`),
+    lineText(doc, shown(asset.owner_email), true),
+    lineText(doc, shown(asset.telephone), true));
+}
+
+/**
+ * The asset block. With `onTap` it is one control with an arrow at its right (the keychain
+ * detail); without, a plain block (the asset detail).
+ */
+export function assetBlock(doc: Document, first: HTMLElement, asset: AssetFields, onTap?: () => void): HTMLElement {
+  const lines = el(doc, 'span', { class: 'detail-lines' }, first, ' ', ownerLine(doc, asset));
+  if (!onTap) return el(doc, 'div', { class: 'detail-block' }, lines);
+  const button = el(doc, 'button', { type: 'button', class: 'detail-block detail-link' }, lines, svgIcon(doc, 'forward', 'row-arrow'));
+  button.addEventListener('click', onTap);
+  return button;
+}
+
+/** A control row of the light-blue kind with an arrow at its right. */
+export function linkRow(doc: Document, lines: HTMLElement[], onTap: () => void, state = 'row-normal'): HTMLElement {
+  const button = el(doc, 'button', { type: 'button', class: `row ${state}` },
+    el(doc, 'span', { class: 'row-lines detail-lines' }, ...spaced(lines)),
+    svgIcon(doc, 'forward', 'row-arrow'));
+  button.addEventListener('click', onTap);
+  return button;
+}

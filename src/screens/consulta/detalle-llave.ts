@@ -1,0 +1,63 @@
+// detalle-llave: one keychain, its asset on the map, and who has it. It loads each time it comes
+// into view, for whichever keychain `keychainDetail` names then, and describes that keychain in
+// `devolver` for the return to the owner.
+import type { Run, ScreenDef, ScreenInstance } from '../../core/types';
+import type { KeychainDetailWrapper } from '../../api/records';
+import { countsAsSet } from '../../api/reading';
+import { showMaps } from '../../device/geo-code-maps';
+import { failWith, ROUTES } from '../results/routing';
+import { custodyOf, custodySection } from './custody';
+import {
+  assetBlock, blockLine, contentOf, detailMap, identifierOf, lineText, showLoader, showRows, shown, titleRow,
+} from './detail-parts';
+import layout from './detail.html?raw';
+import './detail.css';
+
+/** The return flow's context for a keychain received: its id, its code and its asset (no signature yet). */
+export function devolverOf(detail: KeychainDetailWrapper): Run['contexts']['devolver'] {
+  return { keychain_id: detail.Keychain.id, qr: detail.Keychain.qr, asset: { Asset: detail.Asset } };
+}
+
+function keychainRows(run: Run, doc: Document, detail: KeychainDetailWrapper): HTMLElement[] {
+  const __ = (key: string): string => run.i18n.__(key);
+  const { Keychain: keychain, Asset: asset } = detail;
+  const assetLine = blockLine(doc, 'asset', lineText(doc, `#${shown(asset.id)}`), lineText(doc, shown(asset.full_address_cache)));
+  const custody = custodyOf(detail, run.user.get().id);
+  return [
+    titleRow(doc, 'key', `${__('KEY')} #${shown(keychain.qr)}`),
+    detailMap(doc, asset.geo_address_cache),
+    assetBlock(doc, assetLine, asset, () => {
+      run.contexts.assetDetail = { asset_id: asset.id };
+      run.nav.open('detalle-activo');
+    }),
+    ...custodySection(doc, custody, { AGENT: __('AGENT'), IN_TRANSIT: __('IN_TRANSIT'), RETURN_KEY_TO_OWNER: __('RETURN_KEY_TO_OWNER') }, () => {
+      // The keys given back are those of the keychain on show, even if a late answer for another
+      // keychain has rewritten the context since.
+      run.contexts.devolver = devolverOf(detail);
+      run.nav.open('devolucion-01');
+    }),
+  ];
+}
+
+function loadKeychain(instance: ScreenInstance, run: Run): void {
+  const { keychain_qr, keychain_id } = run.contexts.keychainDetail;
+  if (!countsAsSet(keychain_qr) && !countsAsSet(keychain_id)) {
+    run.restart();
+    return;
+  }
+  const area = contentOf(instance);
+  showLoader(run, area);
+  const qr = typeof keychain_qr === 'string' ? keychain_qr : typeof keychain_qr === 'number' ? String(keychain_qr) : null;
+  run.tandel.keychainDetail(qr, identifierOf(keychain_id), (detail) => {
+    run.contexts.devolver = devolverOf(detail);
+    showRows(area, keychainRows(run, area.ownerDocument, detail));
+    showMaps(run);
+  }, failWith(run, ROUTES.keychainDetail));
+}
+
+export const detalleLlave: ScreenDef = {
+  id: 'detalle-llave',
+  layout,
+  className: 'page-detail',
+  hooks: { after: loadKeychain },
+};
