@@ -19,10 +19,15 @@ const TYPES: Record<string, string> = {
   '.svg': 'image/svg+xml', '.gif': 'image/gif', '.png': 'image/png', '.webmanifest': 'application/manifest+json', '.wasm': 'application/wasm',
 };
 
-export const DIST = resolve(import.meta.dirname, '..', 'dist');
+// E2E_DIST points the tests at another build folder, e.g. to test a build made apart from dist/.
+export const DIST = resolve(process.env.E2E_DIST ?? resolve(import.meta.dirname, '..', 'dist'));
 
 export class ScriptedService {
   readonly requests: ScriptedRequest[] = [];
+  /** Every request that reached this server, files included, as "METHOD /path". */
+  readonly seen: string[] = [];
+  /** Members that replace those of the settings.json this server hands out. */
+  settings: Record<string, string> = {};
   private server: Server | null = null;
   private scripts = new Map<string, Script>();
   url = '';
@@ -54,6 +59,7 @@ export class ScriptedService {
 
   private handle(req: IncomingMessage, res: ServerResponse): void {
     const path = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
+    this.seen.push(`${req.method ?? 'GET'} ${path}`);
     const api = /^\/(es|en)\/rest\/(.+)$/.exec(path);
     if (api && req.method === 'POST') {
       let body = '';
@@ -80,6 +86,7 @@ export class ScriptedService {
         public_web_host: 'tandel.test',
         map_script_url: `${this.url}map/client.js`,
         map_key: 'e2e-key',
+        ...this.settings,
       }));
       return;
     }

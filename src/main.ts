@@ -3,6 +3,7 @@ import './styles/app.css';
 import { parseSettings } from './core/settings';
 import { startApp } from './core/start';
 import { createBrowserDevice } from './device/browser';
+import { registerShellWorker } from './device/browser-sw';
 import { appParts } from './screens/registry';
 
 const root = document.getElementById('app') as HTMLElement;
@@ -27,5 +28,6 @@ fetch('settings.json', { cache: 'no-store' })
       return;
     }
     startApp(root, createBrowserDevice(parsed.settings), parsed.settings, appParts);
+    registerShellWorker();
   })
   .catch((err: unknown) => showFatal(err instanceof Error ? err.message : 'settings.json could not be read'));
