@@ -23,7 +23,11 @@ export interface NavigationDeps {
   /** The app-wide init hook: translates every new instance. */
   appInit(instance: ScreenInstance): void;
   /** Screen hooks get the run; the run passes itself in through these. */
-  hooks(id: ScreenId): { init?(i: ScreenInstance): void; before?(i: ScreenInstance, side: Side): void; after?(i: ScreenInstance): void };
+  hooks(id: ScreenId): {
+    init?: (i: ScreenInstance) => void;
+    before?: (i: ScreenInstance, side: Side) => void;
+    after?: (i: ScreenInstance) => void;
+  };
 }
 
 export function createMainView(deps: NavigationDeps): MainView {

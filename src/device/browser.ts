@@ -20,8 +20,8 @@ export function createBrowserDevice(_settings: Settings): Device {
     history: browserHistory(),
     scanner: createBrowserScanner({
       doc: document,
-      media: navigator.mediaDevices as MediaDevices | undefined,
-      permissions: navigator.permissions as Permissions | undefined,
+      media: navigator.mediaDevices,
+      permissions: navigator.permissions,
     }),
     prompt: createBrowserPrompt(document),
     camera: createBrowserCamera(document),
