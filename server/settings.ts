@@ -18,9 +18,13 @@ export interface ServiceSettings {
   publicWebHost: string;
   /** Map access key handed to the app; never logged. */
   mapKey: string;
-  /** Hosts the map client may load tiles from (img-src). */
+  /** Tile address template handed to the map client ({z}/{x}/{y}); empty: the client's own. */
+  mapTiles: string;
+  /** Geocoder search address handed to the map client; empty: the client's own. */
+  mapGeocoder: string;
+  /** Hosts the map client may load tiles from (img-src), besides that of `mapTiles`. */
   mapTileHosts: string[];
-  /** Hosts the map client may ask for geocoding (connect-src). */
+  /** Hosts the map client may ask for geocoding (connect-src), besides that of `mapGeocoder`. */
   geocoderHosts: string[];
   /** Origins allowed to call the service from another origin (the dev server). */
   corsOrigins: string[];
@@ -65,6 +69,8 @@ export function readSettings(env: Env = process.env): ServiceSettings {
     forgotAddressLimit: int(env.TANDEL_FORGOT_ADDRESS_LIMIT, 10, 1, 10000),
     publicWebHost: env.TANDEL_PUBLIC_WEB_HOST ?? 'tandel.test',
     mapKey: env.TANDEL_MAP_KEY ?? '',
+    mapTiles: env.TANDEL_MAP_TILES ?? '',
+    mapGeocoder: env.TANDEL_MAP_GEOCODER ?? '',
     mapTileHosts: list(env.TANDEL_MAP_TILE_HOSTS, ['https://tile.openstreetmap.org']),
     geocoderHosts: list(env.TANDEL_GEOCODER_HOSTS, ['https://nominatim.openstreetmap.org']),
     corsOrigins: list(env.TANDEL_CORS_ORIGINS, ['http://127.0.0.1:5173', 'http://localhost:5173']),

@@ -1,0 +1,176 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import fastifyStatic from '@fastify/static';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import type { Call, ServiceContext } from './context';
+import { openDatabase } from './db';
+import { ENDPOINTS } from './endpoints';
+import { failure, ServiceError, success, type ErrorCode } from './envelope';
+import { BODY_LIMIT_BYTES, parseForm, type Form } from './form';
+import { loadGeo } from './geo';
+import { isLang, type Lang, type MessageKey } from './messages';
+import { seedIfEmpty } from './seed';
+import { securityHeaders } from './security-headers';
+import { authenticate } from './sessions';
+import { readSettings, type ServiceSettings } from './settings';
+import { appSettings } from './app-settings';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    tandel: ServiceContext;
+  }
+}
+
+export interface BuildOptions {
+  /** SQLite file; created and seeded with demo data when new. */
+  dbPath: string;
+  /** The built app to serve beside the service. */
+  distDir?: string;
+  logger?: boolean;
+  /** Where the log goes when `logger` is on (default: standard output). */
+  logStream?: NodeJS.WritableStream;
+  /** Settings over those read from the environment (tests: a cheap scrypt cost). */
+  settings?: Partial<ServiceSettings>;
+  env?: Record<string, string | undefined>;
+  /** Seed an empty database with the demo data (default true). */
+  seed?: boolean;
+  now?: () => number;
+  geoFile?: URL | string;
+}
+
+const API_PATH = /^\/([^/?]+)\/rest\//;
+
+function apiLang(url: string): Lang | undefined {
+  const m = API_PATH.exec(url);
+  if (!m) return undefined;
+  return isLang(m[1]) ? m[1] : 'es';
+}
+
+function sendFailure(reply: FastifyReply, lang: Lang, status: number, code: ErrorCode, key: MessageKey): FastifyReply {
+  return reply
+    .code(status)
+    .header('cache-control', 'no-store')
+    .send(failure(lang, new ServiceError(code, key, {}, status)));
+}
+
+/** The sign-in token field; a token sent as anything but one text is no token. */
+function tokenOf(form: Form): string {
+  const value = Object.prototype.hasOwnProperty.call(form, 'authtoken') ? form.authtoken : undefined;
+  if (value === undefined) return '';
+  if (typeof value !== 'string') throw new ServiceError('ACCESS_DENIED', 'sessionInvalid');
+  return value;
+}
+
+export function buildServer(opts: BuildOptions): FastifyInstance {
+  const settings: ServiceSettings = { ...readSettings(opts.env ?? process.env), ...opts.settings };
+  const db = openDatabase(opts.dbPath);
+  const ctx: ServiceContext = { db, settings, geo: loadGeo(opts.geoFile), now: opts.now ?? Date.now };
+
+  const app = Fastify({
+    logger: opts.logger
+      ? {
+          level: 'info',
+          ...(opts.logStream ? { stream: opts.logStream } : {}),
+          // Bodies carry passwords, tokens, signatures and photos: only method, path and address.
+          serializers: {
+            req: (req: FastifyRequest) => ({ method: req.method, url: req.url.split('?')[0], remoteAddress: req.ip }),
+          },
+        }
+      : false,
+    bodyLimit: BODY_LIMIT_BYTES,
+    trustProxy: settings.trustProxy,
+    routerOptions: { ignoreTrailingSlash: true },
+  });
+  app.decorate('tandel', ctx);
+  app.addHook('onReady', async () => {
+    if (opts.seed !== false) await seedIfEmpty(ctx);
+  });
+  app.addHook('onClose', () => {
+    db.close();
+  });
+
+  const headers = securityHeaders(settings);
+  app.addHook('onSend', async (req, reply, payload) => {
+    reply.headers(headers);
+    const origin = req.headers.origin;
+    if (origin !== undefined && settings.corsOrigins.includes(origin) && API_PATH.test(req.url)) {
+      reply.header('access-control-allow-origin', origin).header('vary', 'Origin');
+    }
+    return payload;
+  });
+
+  app.removeAllContentTypeParsers();
+  app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_req, body, done) => {
+    try {
+      done(null, parseForm(body as string));
+    } catch (err) {
+      done(err as Error, undefined);
+    }
+  });
+
+  app.options('/:lang/rest/:endpoint', async (_req, reply) =>
+    reply
+      .code(204)
+      .header('access-control-allow-methods', 'POST')
+      .header('access-control-allow-headers', 'content-type')
+      .send(),
+  );
+
+  app.post('/:lang/rest/:endpoint', async (req, reply) => {
+    const { lang, endpoint } = req.params as { lang: string; endpoint: string };
+    if (!isLang(lang)) return sendFailure(reply, 'es', 404, 'NOT_FOUND', 'unknownOperation');
+    const ep = Object.prototype.hasOwnProperty.call(ENDPOINTS, endpoint) ? ENDPOINTS[endpoint] : undefined;
+    if (!ep) return sendFailure(reply, lang, 404, 'NOT_FOUND', 'unknownOperation');
+    const form: Form =
+      typeof req.body === 'object' && req.body !== null ? (req.body as Form) : (Object.create(null) as Form);
+    const call: Call = { ctx, lang, form, address: req.ip };
+    let response;
+    if (ep.signedIn) {
+      const token = tokenOf(form);
+      const user = authenticate(db, token, ctx.now(), settings.tokenTtlMs);
+      response = await ep.run({ ...call, user, token });
+    } else {
+      response = await ep.run(call);
+    }
+    return reply.header('cache-control', 'no-store').send(success(response));
+  });
+
+  app.get('/settings.json', async (req, reply) => reply.header('cache-control', 'no-store').send(appSettings(req, settings)));
+
+  if (opts.distDir !== undefined && fs.existsSync(opts.distDir)) {
+    void app.register(fastifyStatic, {
+      root: path.resolve(opts.distDir),
+      index: ['index.html'],
+      decorateReply: false,
+      setHeaders: (reply, file) => {
+        if (/\.(html|webmanifest)$|sw\.js$/.test(file)) reply.header('cache-control', 'no-cache');
+      },
+    });
+  }
+
+  app.setNotFoundHandler(async (req, reply) => {
+    const lang = apiLang(req.url);
+    if (lang) return sendFailure(reply, lang, 404, 'NOT_FOUND', 'unknownOperation');
+    return reply.code(404).type('text/plain; charset=utf-8').send('Not found');
+  });
+
+  app.setErrorHandler(async (err: FastifyError | ServiceError, req, reply) => {
+    const lang = apiLang(req.url);
+    if (err instanceof ServiceError) {
+      return reply.code(err.status).header('cache-control', 'no-store').send(failure(lang ?? 'es', err));
+    }
+    const status = err.statusCode ?? 500;
+    if (status >= 500) req.log.error({ err: { message: err.message, code: err.code, stack: err.stack } }, 'failed');
+    if (!lang) return reply.code(status).type('text/plain; charset=utf-8').send(status >= 500 ? 'Error' : err.message);
+    if (err.code === 'FST_ERR_CTP_BODY_TOO_LARGE' || status === 413) {
+      return sendFailure(reply, lang, 413, 'REQUEST_TOO_LARGE', 'requestTooLarge');
+    }
+    if (err.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE' || status === 415) {
+      return sendFailure(reply, lang, 415, 'UNSUPPORTED_MEDIA_TYPE', 'unsupportedMedia');
+    }
+    if (status >= 400 && status < 500) return sendFailure(reply, lang, 400, 'INVALID_REQUEST', 'requestInvalid');
+    return sendFailure(reply, lang, 500, 'INTERNAL_ERROR', 'internal');
+  });
+
+  return app;
+}

@@ -1,0 +1,36 @@
+import type { Db } from './db';
+import type { Form } from './form';
+import type { Geo } from './geo';
+import type { Lang } from './messages';
+import type { UserRow } from './rows';
+import type { ServiceSettings } from './settings';
+
+/** What every endpoint works with, for the life of the server. */
+export interface ServiceContext {
+  db: Db;
+  settings: ServiceSettings;
+  geo: Geo;
+  /** The clock, replaceable in tests. */
+  now: () => number;
+}
+
+/** One request to an endpoint. */
+export interface Call {
+  ctx: ServiceContext;
+  lang: Lang;
+  form: Form;
+  /** The caller's network address, for limiting sign-in attempts. */
+  address: string;
+}
+
+/** A request whose sign-in token was accepted. */
+export interface SignedInCall extends Call {
+  user: UserRow;
+  token: string;
+}
+
+export type Response = Record<string, unknown>;
+
+export type Endpoint =
+  | { signedIn: false; run: (call: Call) => Response | Promise<Response> }
+  | { signedIn: true; run: (call: SignedInCall) => Response | Promise<Response> };

@@ -1,0 +1,96 @@
+// @vitest-environment node
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { migrate, openDatabase, schemaVersion } from './db';
+import { migrations } from './migrations';
+
+let dir: string;
+beforeEach(() => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tandel-db-'));
+});
+afterEach(() => {
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+describe('openDatabase', () => {
+  it('creates the file and its folder, in WAL mode with foreign keys, at the latest schema', () => {
+    const file = path.join(dir, 'nested', 'folder', 'x.sqlite');
+    const db = openDatabase(file);
+    expect(fs.existsSync(file)).toBe(true);
+    expect(db.pragma('journal_mode', { simple: true })).toBe('wal');
+    expect(db.pragma('foreign_keys', { simple: true })).toBe(1);
+    expect(schemaVersion(db)).toBe(latest);
+    db.close();
+  });
+
+  it('opens an existing database again without touching its data', () => {
+    const file = path.join(dir, 'x.sqlite');
+    const db = openDatabase(file);
+    db.prepare("INSERT INTO users (email, first_name, last_name, type, user_group, search_text, created_at) VALUES ('a@b.c', 'A', 'B', 'agente', 'g', 'a b', 1)").run();
+    db.close();
+    const again = openDatabase(file);
+    expect(again.prepare('SELECT COUNT(*) AS n FROM users').get()).toEqual({ n: 1 });
+    again.close();
+  });
+
+  it('refuses a database made by a newer service', () => {
+    const file = path.join(dir, 'x.sqlite');
+    openDatabase(file).close();
+    const db = openDatabase(file);
+    db.pragma('user_version = 99');
+    db.close();
+    expect(() => openDatabase(file)).toThrow(/newer/);
+  });
+
+  it('enforces foreign keys', () => {
+    const db = openDatabase(path.join(dir, 'x.sqlite'));
+    expect(() => db.prepare("INSERT INTO keychains (qr, asset_id, updated_at) VALUES ('Q', 12345, 1)").run()).toThrow(/FOREIGN KEY/);
+    db.close();
+  });
+
+  it('keeps the trigram index in step with the assets, accents folded', () => {
+    const db = openDatabase(path.join(dir, 'x.sqlite'));
+    const insert = db.prepare(
+      `INSERT INTO assets (geo_street_type_id, address_street_name, address_street_number, owner_first_name,
+         owner_last_name, owner_email, full_address_cache, geo_address_cache, search_text, created_at)
+       VALUES (1, 's', '1', 'a', 'b', 'c', 'f', 'g', ?, 1)`,
+    );
+    const id = Number(insert.run('calle de alcalá 12').lastInsertRowid);
+    const match = (q: string) => db.prepare('SELECT rowid FROM asset_fts WHERE asset_fts MATCH ?').all(q);
+    expect(match('"ALCALA"')).toEqual([{ rowid: id }]);
+    db.prepare("UPDATE assets SET search_text = 'plaza mayor' WHERE id = ?").run(id);
+    expect(match('"alcala"')).toEqual([]);
+    expect(match('"mayor"')).toEqual([{ rowid: id }]);
+    db.prepare('DELETE FROM assets WHERE id = ?').run(id);
+    expect(match('"mayor"')).toEqual([]);
+    db.close();
+  });
+});
+
+const latest = Math.max(...migrations.map((m) => m.version));
+
+describe('migrate', () => {
+  it('applies each step once, in order, and none again', () => {
+    const db = openDatabase(':memory:');
+    const steps = [
+      { version: latest + 2, sql: 'INSERT INTO c VALUES (2);' },
+      { version: latest + 1, sql: 'CREATE TABLE c (x); INSERT INTO c VALUES (1);' },
+    ];
+    migrate(db, [...migrations, ...steps]);
+    migrate(db, [...migrations, ...steps]);
+    expect(db.prepare('SELECT x FROM c ORDER BY x').all()).toEqual([{ x: 1 }, { x: 2 }]);
+    expect(schemaVersion(db)).toBe(latest + 2);
+    db.close();
+  });
+
+  it('leaves the database as it was when a step fails', () => {
+    const db = openDatabase(':memory:');
+    const failing = { version: latest + 1, sql: 'CREATE TABLE d (x); SELECT nonsense FROM nowhere;' };
+    expect(() => migrate(db, [...migrations, failing])).toThrow();
+    expect(schemaVersion(db)).toBe(latest);
+    expect(db.prepare("SELECT name FROM sqlite_master WHERE name = 'd'").all()).toEqual([]);
+    db.close();
+  });
+});

@@ -1,0 +1,66 @@
+import { assetById } from './assets';
+import type { Response, SignedInCall } from './context';
+import { invalidRequest, ServiceError } from './envelope';
+import { textField } from './form';
+import { keychainById, keychainByQr, qrField, userById } from './keychains';
+import { assetRecord, keychainRecord, userRecord, type KeychainView } from './records';
+import { KEYCHAIN_COLUMNS, type KeychainRow } from './rows';
+import { wholeNumber } from './text';
+
+// The query screens: one keychain with its asset and people, one asset with its keychains.
+
+function person(call: SignedInCall, id: number | null): Record<string, unknown> | null {
+  const u = id === null ? undefined : userById(call.ctx.db, id);
+  return u ? userRecord(u) : null;
+}
+
+export function keychainDetail(call: SignedInCall): Response {
+  const { db } = call.ctx;
+  const qr = qrField(call.form);
+  const idText = textField(call.form, 'keychain_id', { max: 20 }).trim();
+  if (qr === '' && idText === '') throw invalidRequest('keychainLookupMissing');
+
+  let k: KeychainRow | undefined;
+  if (qr !== '') {
+    k = keychainByQr(db, qr);
+    if (k && idText !== '' && String(k.id) !== idText) throw invalidRequest();
+  } else {
+    const id = wholeNumber(idText);
+    k = id === undefined ? undefined : keychainById(db, id);
+  }
+  if (!k) throw new ServiceError('INVALID_KEYCHAIN', 'keychainUnknown');
+  const asset = k.asset_id === null ? undefined : assetById(db, k.asset_id);
+  if (!asset) throw new ServiceError('KEYCHAIN_NOT_ASSOCIATED', 'keychainNotAssociated');
+
+  const view: KeychainView = { ...k, full_address_cache: asset.full_address_cache };
+  return {
+    keychain: {
+      Keychain: keychainRecord(view, call.user.id, call.lang, call.ctx.settings.timeZone),
+      Asset: assetRecord(asset),
+      User: person(call, k.holder_id),
+      SentToUser: person(call, k.sent_to_user_id),
+    },
+  };
+}
+
+export function assetDetail(call: SignedInCall): Response {
+  const { db } = call.ctx;
+  const id = wholeNumber(textField(call.form, 'asset_id', { max: 20 }).trim());
+  const asset = id === undefined ? undefined : assetById(db, id);
+  if (!asset) throw invalidRequest('assetUnknown');
+  const keychains = db
+    .prepare(`SELECT ${KEYCHAIN_COLUMNS} FROM keychains k WHERE k.asset_id = ? ORDER BY k.qr`)
+    .all(asset.id) as KeychainRow[];
+  return {
+    asset: { Asset: assetRecord(asset) },
+    keychains: keychains.map((k) => ({
+      Keychain: keychainRecord(
+        { ...k, full_address_cache: asset.full_address_cache },
+        call.user.id,
+        call.lang,
+        call.ctx.settings.timeZone,
+      ),
+      User: person(call, k.holder_id),
+    })),
+  };
+}

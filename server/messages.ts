@@ -1,0 +1,125 @@
+// The service's own texts for the user, in the two languages of the app.
+
+export type Lang = 'es' | 'en';
+
+export const LANGS: readonly Lang[] = ['es', 'en'];
+
+export function isLang(value: string): value is Lang {
+  return (LANGS as readonly string[]).includes(value);
+}
+
+const texts = {
+  signInRequired: ['Debes iniciar sesión.', 'You must sign in.'],
+  sessionInvalid: [
+    'Tu sesión ha caducado o no es válida. Vuelve a entrar.',
+    'Your session has expired or is not valid. Please sign in again.',
+  ],
+  credentialsMissing: ['Introduce email y contraseña.', 'Enter your email and password.'],
+  credentialsInvalid: ['Email o contraseña incorrectos.', 'Incorrect email or password.'],
+  emailMissing: ['Introduce tu email.', 'Enter your email.'],
+  tooManyAttempts: [
+    'Demasiados intentos. Vuelve a probar dentro de {minutes} minutos.',
+    'Too many attempts. Try again in {minutes} minutes.',
+  ],
+  keychainUnknown: [
+    'El código no corresponde a ninguna llave.',
+    'The code does not belong to any key.',
+  ],
+  keychainLookupMissing: ['Falta el código o el id de la llave.', "The key's code or id is missing."],
+  keychainNotAssociated: [
+    'Esta llave no está asociada a ningún activo.',
+    'This key is not associated with any asset.',
+  ],
+  keychainAlreadyAssociated: [
+    'Esta llave ya está asociada a un activo.',
+    'This key is already associated with an asset.',
+  ],
+  notHolder: ['Esta llave no está bajo tu custodia.', 'This key is not in your custody.'],
+  heldByOther: [
+    'Esta llave la tiene {name}. Pídele que te la envíe.',
+    '{name} holds this key. Ask them to send it to you.',
+  ],
+  inTransitFromYou: [
+    'Has enviado esta llave a {name} y aún no la ha recibido.',
+    'You sent this key to {name}, who has not received it yet.',
+  ],
+  inTransit: [
+    'Esta llave está en tránsito; no se puede mover hasta que se reciba.',
+    'This key is in transit; it cannot be moved until it is received.',
+  ],
+  notAddressee: ['Esta llave se ha enviado a otro usuario.', 'This key was sent to another user.'],
+  recipientInvalid: ['El destinatario no es válido.', 'The recipient is not valid.'],
+  sendToSelf: ['No puedes enviarte una llave a ti mismo.', 'You cannot send a key to yourself.'],
+  lockerInvalid: ['La central elegida no es válida.', 'The chosen central is not valid.'],
+  partnerAssetUnknown: ['No hay ningún activo con ese ID.', 'There is no asset with that ID.'],
+  assetUnknown: ['El activo no existe.', 'The asset does not exist.'],
+  requestInvalid: ['La petición no es válida.', 'The request is not valid.'],
+  fieldInvalid: ['El dato «{field}» no es válido.', 'The field "{field}" is not valid.'],
+  fieldTooLong: ['El dato «{field}» es demasiado largo.', 'The field "{field}" is too long.'],
+  fieldsMissing: ['Faltan datos obligatorios: {fields}.', 'Required fields are missing: {fields}.'],
+  ownerEmailInvalid: ['El email del propietario no es válido.', "The owner's email is not valid."],
+  geoMismatch: [
+    'La provincia, la ciudad o la pedanía no corresponde a la elegida encima.',
+    'The province, city or sub-locality does not belong to the one chosen above.',
+  ],
+  signatureInvalid: ['La firma no es válida. Vuelve a firmar.', 'The signature is not valid. Please sign again.'],
+  photoInvalid: ['La foto no es una imagen JPEG válida.', 'The photo is not a valid JPEG image.'],
+  requestTooLarge: ['La petición es demasiado grande.', 'The request is too large.'],
+  tooManyFields: ['La petición tiene demasiados campos.', 'The request has too many fields.'],
+  unsupportedMedia: ['Formato de petición no admitido.', 'Unsupported request format.'],
+  unknownOperation: ['Operación desconocida.', 'Unknown operation.'],
+  internal: ['Error interno del servicio. Inténtalo de nuevo.', 'Internal service error. Please try again.'],
+  resetSubject: ['Restablece tu contraseña de Tandel', 'Reset your Tandel password'],
+  resetBody: [
+    'Hola {name}:\n\nHemos recibido una petición para restablecer tu contraseña. Abre este enlace en ' +
+      'la próxima hora para elegir una nueva:\n\n{link}\n\nSi no lo has pedido tú, ignora este mensaje.',
+    'Hello {name},\n\nWe received a request to reset your password. Open this link within the next ' +
+      'hour to choose a new one:\n\n{link}\n\nIf you did not ask for this, ignore this message.',
+  ],
+} satisfies Record<string, readonly [string, string]>;
+
+export type MessageKey = keyof typeof texts;
+export type MessageParams = Record<string, string | number>;
+
+export function message(lang: Lang, key: MessageKey, params: MessageParams = {}): string {
+  const text = texts[key][lang === 'es' ? 0 : 1];
+  return text.replace(/\{(\w+)\}/g, (whole, name: string) =>
+    Object.prototype.hasOwnProperty.call(params, name) ? String(params[name]) : whole,
+  );
+}
+
+/** Names of the form's fields, as the user knows them. */
+const fieldNames: Record<string, readonly [string, string]> = {
+  reference: ['referencia', 'reference'],
+  geo_street_type_id: ['tipo de vía', 'type of road'],
+  address_street_name: ['nombre de la calle', 'street name'],
+  address_street_number: ['número', 'street number'],
+  address_portal: ['portal', 'gantry'],
+  address_stair: ['escalera', 'stairs'],
+  address_floor: ['piso', 'floor'],
+  address_door: ['puerta', 'door'],
+  geo_state_id: ['comunidad autónoma', 'autonomous community'],
+  geo_province_id: ['provincia', 'province'],
+  geo_city_id: ['ciudad', 'city'],
+  geo_subcity_id: ['pedanía', 'sub-locality'],
+  owner_first_name: ['nombre', 'name'],
+  owner_last_name: ['apellidos', 'last name'],
+  owner_email: ['email', 'email'],
+  telephone: ['teléfono', 'phone'],
+  location_observations: ['ubicación', 'location'],
+  push_id: ['identificador de avisos', 'push identifier'],
+  q: ['búsqueda', 'search'],
+  mode: ['modo', 'mode'],
+  identifier: ['ID Activo KYV', 'ID Activo KYV'],
+  user_id: ['destinatario', 'recipient'],
+  asset_id: ['activo', 'asset'],
+  keychain_id: ['llave', 'key'],
+  qr: ['código de la llave', 'key code'],
+  email: ['email', 'email'],
+  password: ['contraseña', 'password'],
+};
+
+export function fieldName(lang: Lang, field: string): string {
+  const names = fieldNames[field];
+  return names ? names[lang === 'es' ? 0 : 1] : field;
+}

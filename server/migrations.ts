@@ -1,0 +1,199 @@
+// Schema history. Each entry moves the database from version - 1 to version; entries are never
+// edited once shipped, a change is a new entry. Times are milliseconds since the epoch.
+
+export interface Migration {
+  version: number;
+  sql: string;
+}
+
+export const migrations: readonly Migration[] = [
+  {
+    version: 1,
+    sql: `
+      CREATE TABLE users (
+        id            INTEGER PRIMARY KEY,
+        email         TEXT UNIQUE COLLATE NOCASE,
+        password_hash TEXT,
+        first_name    TEXT NOT NULL,
+        last_name     TEXT NOT NULL,
+        type          TEXT NOT NULL CHECK (type IN ('agente', 'armario', 'operador')),
+        user_group    TEXT NOT NULL,
+        active        INTEGER NOT NULL DEFAULT 1,
+        search_text   TEXT NOT NULL,
+        created_at    INTEGER NOT NULL
+      );
+
+      -- The lockers (centrals) in which the users of a partner group file keychains.
+      CREATE TABLE group_lockers (
+        user_group   TEXT NOT NULL,
+        locker_id    INTEGER NOT NULL REFERENCES users(id),
+        display_name TEXT NOT NULL,
+        PRIMARY KEY (user_group, locker_id)
+      );
+
+      CREATE TABLE auth_tokens (
+        id           INTEGER PRIMARY KEY,
+        user_id      INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        token_hash   TEXT NOT NULL UNIQUE,
+        created_at   INTEGER NOT NULL,
+        expires_at   INTEGER NOT NULL,
+        last_used_at INTEGER NOT NULL
+      );
+      CREATE INDEX auth_tokens_user ON auth_tokens(user_id);
+
+      -- Failed sign-ins and password reminders, for limiting per account and per address.
+      CREATE TABLE login_attempts (
+        id      INTEGER PRIMARY KEY,
+        kind    TEXT NOT NULL CHECK (kind IN ('login_failed', 'forgot')),
+        email   TEXT NOT NULL,
+        address TEXT NOT NULL,
+        at      INTEGER NOT NULL
+      );
+      CREATE INDEX login_attempts_email ON login_attempts(kind, email, at);
+      CREATE INDEX login_attempts_address ON login_attempts(kind, address, at);
+
+      CREATE TABLE password_resets (
+        id         INTEGER PRIMARY KEY,
+        user_id    INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        token_hash TEXT NOT NULL UNIQUE,
+        created_at INTEGER NOT NULL,
+        expires_at INTEGER NOT NULL,
+        used_at    INTEGER
+      );
+
+      -- Mail waiting for delivery by whatever sends the operator's mail.
+      CREATE TABLE outbox (
+        id         INTEGER PRIMARY KEY,
+        created_at INTEGER NOT NULL,
+        recipient  TEXT NOT NULL,
+        language   TEXT NOT NULL,
+        kind       TEXT NOT NULL,
+        subject    TEXT NOT NULL,
+        body       TEXT NOT NULL,
+        sent_at    INTEGER
+      );
+
+      CREATE TABLE push_registrations (
+        user_id    INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        push_id    TEXT NOT NULL,
+        updated_at INTEGER NOT NULL,
+        PRIMARY KEY (user_id, push_id)
+      );
+
+      CREATE TABLE assets (
+        id                    INTEGER PRIMARY KEY,
+        reference             TEXT NOT NULL DEFAULT '',
+        geo_street_type_id    INTEGER NOT NULL,
+        address_street_name   TEXT NOT NULL,
+        address_street_number TEXT NOT NULL,
+        address_portal        TEXT NOT NULL DEFAULT '',
+        address_stair         TEXT NOT NULL DEFAULT '',
+        address_floor         TEXT NOT NULL DEFAULT '',
+        address_door          TEXT NOT NULL DEFAULT '',
+        geo_state_id          INTEGER,
+        geo_province_id       INTEGER,
+        geo_city_id           INTEGER,
+        geo_subcity_id        INTEGER,
+        owner_first_name      TEXT NOT NULL,
+        owner_last_name       TEXT NOT NULL,
+        owner_email           TEXT NOT NULL,
+        telephone             TEXT NOT NULL DEFAULT '',
+        full_address_cache    TEXT NOT NULL,
+        geo_address_cache     TEXT NOT NULL,
+        search_text           TEXT NOT NULL,
+        created_by            INTEGER REFERENCES users(id),
+        created_at            INTEGER NOT NULL
+      );
+
+      -- Assets of a partner's client firm, under the firm's own identifier.
+      CREATE TABLE partner_assets (
+        id          INTEGER PRIMARY KEY,
+        user_group  TEXT NOT NULL,
+        reference   TEXT NOT NULL,
+        client_name TEXT NOT NULL,
+        asset_id    INTEGER NOT NULL REFERENCES assets(id),
+        UNIQUE (user_group, reference)
+      );
+
+      -- A keychain without an asset is label stock, held by nobody. While it is in transit the
+      -- holder is still the sender and sent_to_user_id names the addressee.
+      CREATE TABLE keychains (
+        id                    INTEGER PRIMARY KEY,
+        qr                    TEXT NOT NULL UNIQUE,
+        asset_id              INTEGER REFERENCES assets(id),
+        holder_id             INTEGER REFERENCES users(id),
+        sent_to_user_id       INTEGER REFERENCES users(id),
+        sent_at               INTEGER,
+        location_observations TEXT NOT NULL DEFAULT '',
+        checkpoint_requested  INTEGER NOT NULL DEFAULT 0,
+        last_checkpoint_at    INTEGER,
+        updated_at            INTEGER NOT NULL,
+        CHECK (sent_to_user_id IS NULL OR holder_id IS NOT NULL),
+        CHECK (asset_id IS NOT NULL OR holder_id IS NULL)
+      );
+      CREATE INDEX keychains_holder ON keychains(holder_id);
+      CREATE INDEX keychains_sent_to ON keychains(sent_to_user_id);
+      CREATE INDEX keychains_asset ON keychains(asset_id);
+
+      -- Who did what with which keychain, and when. Never changed, never deleted.
+      CREATE TABLE custody_events (
+        id           INTEGER PRIMARY KEY,
+        at           INTEGER NOT NULL,
+        action       TEXT NOT NULL,
+        keychain_id  INTEGER NOT NULL REFERENCES keychains(id),
+        asset_id     INTEGER REFERENCES assets(id),
+        actor_id     INTEGER REFERENCES users(id),
+        from_user_id INTEGER REFERENCES users(id),
+        to_user_id   INTEGER REFERENCES users(id),
+        note         TEXT NOT NULL DEFAULT ''
+      );
+      CREATE INDEX custody_events_keychain ON custody_events(keychain_id, at);
+
+      -- Signatures and photos taken with a custody event.
+      CREATE TABLE custody_evidence (
+        id         INTEGER PRIMARY KEY,
+        event_id   INTEGER NOT NULL REFERENCES custody_events(id),
+        kind       TEXT NOT NULL,
+        media_type TEXT NOT NULL,
+        content    BLOB NOT NULL
+      );
+      CREATE INDEX custody_evidence_event ON custody_evidence(event_id);
+
+      CREATE TRIGGER custody_events_no_update BEFORE UPDATE ON custody_events
+        BEGIN SELECT RAISE(ABORT, 'custody history is append-only'); END;
+      CREATE TRIGGER custody_events_no_delete BEFORE DELETE ON custody_events
+        BEGIN SELECT RAISE(ABORT, 'custody history is append-only'); END;
+      CREATE TRIGGER custody_evidence_no_update BEFORE UPDATE ON custody_evidence
+        BEGIN SELECT RAISE(ABORT, 'custody history is append-only'); END;
+      CREATE TRIGGER custody_evidence_no_delete BEFORE DELETE ON custody_evidence
+        BEGIN SELECT RAISE(ABORT, 'custody history is append-only'); END;
+    `,
+  },
+  {
+    version: 2,
+    sql: `
+      -- Substring search over the assets' folded text; kept in step by triggers.
+      CREATE VIRTUAL TABLE asset_fts USING fts5(doc, tokenize = 'trigram remove_diacritics 1');
+
+      CREATE TRIGGER assets_fts_insert AFTER INSERT ON assets BEGIN
+        INSERT INTO asset_fts(rowid, doc) VALUES (new.id, new.search_text);
+      END;
+      CREATE TRIGGER assets_fts_update AFTER UPDATE OF search_text ON assets BEGIN
+        DELETE FROM asset_fts WHERE rowid = old.id;
+        INSERT INTO asset_fts(rowid, doc) VALUES (new.id, new.search_text);
+      END;
+      CREATE TRIGGER assets_fts_delete AFTER DELETE ON assets BEGIN
+        DELETE FROM asset_fts WHERE rowid = old.id;
+      END;
+
+      INSERT INTO asset_fts(rowid, doc) SELECT id, search_text FROM assets;
+    `,
+  },
+  {
+    version: 3,
+    sql: `
+      -- The asset whose reference is the search goes first; find it without a scan.
+      CREATE INDEX assets_reference ON assets(reference COLLATE NOCASE);
+    `,
+  },
+];

@@ -1,0 +1,169 @@
+import type { Response, SignedInCall } from './context';
+import { cached, type Db } from './db';
+import { invalidRequest } from './envelope';
+import { textField } from './form';
+import { assetById } from './assets';
+import { assetRecord, keychainRecord, userRecord, type KeychainView } from './records';
+import { ASSET_COLUMNS, KEYCHAIN_COLUMNS, type AssetRow, type UserRow } from './rows';
+import { ftsPhrase, likeAnywhere, likePrefix, MIN_FTS_TERM, searchTerms, termLength, wholeNumber } from './text';
+
+// The live search lists. Matching ignores case and accents; every list is ordered and capped.
+
+const Q_MAX = 200;
+export const ASSET_LIMIT = 50;
+export const KEYCHAIN_LIMIT = 200;
+export const USER_LIMIT = 50;
+export const PARTNER_LIMIT = 20;
+
+/**
+ * The words of a search against the assets: those of three characters or more go to the trigram
+ * index, shorter ones scan the folded text of the assets that the index left.
+ */
+function splitWords(q: string): { long: string[]; short: string[] } {
+  const terms = searchTerms(q);
+  return {
+    long: terms.filter((t) => termLength(t) >= MIN_FTS_TERM),
+    short: terms.filter((t) => termLength(t) < MIN_FTS_TERM),
+  };
+}
+
+const SHORT_WORD = "a.search_text LIKE ? ESCAPE '\\'";
+
+export function findAssets(db: Db, q: string): AssetRow[] {
+  const text = q.trim();
+  const { long, short } = splitWords(q);
+  // The asset whose id or reference is the search goes first.
+  const id = wholeNumber(text);
+  const byId = id === undefined ? undefined : assetById(db, id);
+  const byReference =
+    text === ''
+      ? []
+      : (cached(
+          db,
+          `SELECT ${ASSET_COLUMNS} FROM assets a WHERE a.reference = ? COLLATE NOCASE ORDER BY a.id DESC LIMIT ${ASSET_LIMIT}`,
+        ).all(text) as AssetRow[]);
+  const exact = [...(byId ? [byId] : []), ...byReference.filter((a) => a.id !== byId?.id)];
+  // Then the newest that match: the index hands them over newest first and stops at the cap.
+  const limit = ASSET_LIMIT + exact.length;
+  const shortSql = short.map(() => ` AND ${SHORT_WORD}`).join('');
+  const rest = (
+    long.length > 0
+      ? cached(
+          db,
+          `SELECT ${ASSET_COLUMNS} FROM asset_fts f JOIN assets a ON a.id = f.rowid
+            WHERE asset_fts MATCH ?${shortSql} ORDER BY f.rowid DESC LIMIT ${limit}`,
+        ).all(long.map(ftsPhrase).join(' AND '), ...short.map(likeAnywhere))
+      : cached(db, `SELECT ${ASSET_COLUMNS} FROM assets a WHERE 1${shortSql} ORDER BY a.id DESC LIMIT ${limit}`).all(
+          ...short.map(likeAnywhere),
+        )
+  ) as AssetRow[];
+  const seen = new Set(exact.map((a) => a.id));
+  return [...exact, ...rest.filter((a) => !seen.has(a.id))].slice(0, ASSET_LIMIT);
+}
+
+/** Conditions for the keychains of one user: each word in the code or in the asset's text. */
+function keychainWords(q: string): { sql: string; params: unknown[] } {
+  const { long, short } = splitWords(q);
+  const parts: string[] = [];
+  const params: unknown[] = [];
+  for (const t of long) {
+    parts.push("(k.qr LIKE ? ESCAPE '\\' OR a.id IN (SELECT rowid FROM asset_fts WHERE asset_fts MATCH ?))");
+    params.push(likeAnywhere(t), ftsPhrase(t));
+  }
+  for (const t of short) {
+    parts.push(`(k.qr LIKE ? ESCAPE '\\' OR ${SHORT_WORD})`);
+    params.push(likeAnywhere(t), likeAnywhere(t));
+  }
+  return { sql: parts.length > 0 ? parts.join(' AND ') : '1', params };
+}
+
+export function assetSearch(call: SignedInCall): Response {
+  const q = textField(call.form, 'q', { max: Q_MAX });
+  return { assets: findAssets(call.ctx.db, q).map((a) => ({ Asset: assetRecord(a) })) };
+}
+
+const MODES = {
+  // What the user must confirm: what they hold and have not sent on.
+  checkpoint: {
+    scope: 'k.holder_id = @me AND k.sent_to_user_id IS NULL',
+    order: 'k.checkpoint_requested > 0 DESC, k.qr',
+  },
+  // Everything in the user's hands or on its way to or from them: arriving first, sent last.
+  inventario: {
+    scope: '(k.holder_id = @me OR k.sent_to_user_id = @me)',
+    order:
+      'CASE WHEN k.sent_to_user_id = @me THEN 0 WHEN k.sent_to_user_id IS NULL THEN 1 ELSE 2 END, k.qr',
+  },
+} as const;
+
+export function keychainSearch(call: SignedInCall): Response {
+  const q = textField(call.form, 'q', { max: Q_MAX });
+  const modeName = textField(call.form, 'mode', { max: 20 });
+  if (modeName !== 'checkpoint' && modeName !== 'inventario') {
+    throw invalidRequest('fieldInvalid', { field: 'mode' });
+  }
+  const mode = MODES[modeName];
+  const words = keychainWords(q);
+  const me = call.user.id;
+  const rows = call.ctx.db
+    .prepare(
+      `SELECT ${KEYCHAIN_COLUMNS}, a.full_address_cache
+         FROM keychains k JOIN assets a ON a.id = k.asset_id
+        WHERE ${mode.scope} AND (${words.sql})
+        ORDER BY ${mode.order}
+        LIMIT ${KEYCHAIN_LIMIT}`,
+    )
+    .all({ me }, ...words.params) as KeychainView[];
+  const { lang } = call;
+  const { timeZone } = call.ctx.settings;
+  return { keychains: rows.map((k) => ({ Keychain: keychainRecord(k, me, lang, timeZone) })) };
+}
+
+/** People and lockers a keychain can be sent to: active agents but the sender, and the lockers
+ * of the sender's group. */
+export function userSearch(call: SignedInCall): Response {
+  const q = textField(call.form, 'q', { max: Q_MAX });
+  const terms = searchTerms(q);
+  const words = terms.map(() => "u.search_text LIKE ? ESCAPE '\\'");
+  const rows = call.ctx.db
+    .prepare(
+      `SELECT u.id, u.type, u.first_name, u.last_name FROM users u
+        WHERE u.active = 1 AND u.id <> ?
+          AND (u.type = 'agente' OR (u.type = 'armario' AND u.user_group = ?))
+          ${words.length > 0 ? `AND ${words.join(' AND ')}` : ''}
+        ORDER BY u.search_text, u.id
+        LIMIT ${USER_LIMIT}`,
+    )
+    .all(call.user.id, call.user.user_group, ...terms.map(likeAnywhere)) as Pick<UserRow, 'id' | 'type' | 'first_name' | 'last_name'>[];
+  return { users: rows.map((u) => ({ User: userRecord(u) })) };
+}
+
+interface PartnerRow {
+  reference: string;
+  client_name: string;
+  asset_id: number;
+  full_address_cache: string;
+}
+
+/** The partner's assets whose identifier is, or begins with, the one typed. */
+export function partnerSearch(call: SignedInCall): Response {
+  const identifier = textField(call.form, 'identifier', { max: 100 }).trim();
+  if (identifier === '') throw invalidRequest('fieldsMissing', { fields: 'identifier' });
+  const rows = call.ctx.db
+    .prepare(
+      `SELECT p.reference, p.client_name, p.asset_id, a.full_address_cache
+         FROM partner_assets p JOIN assets a ON a.id = p.asset_id
+        WHERE p.user_group = ? AND (p.reference = ? OR p.reference LIKE ? ESCAPE '\\')
+        ORDER BY p.reference = ? DESC, length(p.reference), p.reference
+        LIMIT ${PARTNER_LIMIT}`,
+    )
+    .all(call.user.user_group, identifier, likePrefix(identifier), identifier) as PartnerRow[];
+  return {
+    assets: rows.map((r) => ({
+      reference: r.reference,
+      full_address_cache: r.full_address_cache,
+      asset_id: r.asset_id,
+      client_name: r.client_name,
+    })),
+  };
+}

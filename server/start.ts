@@ -1,0 +1,69 @@
+// `npm start`: builds the app when needed, then serves it with the service on one port.
+import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { buildServer } from './app';
+import { DEMO_ACCOUNTS } from './seed';
+import { readSettings } from './settings';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const distDir = path.join(root, 'dist');
+const host = process.env.HOST ?? '127.0.0.1';
+const port = Number(process.env.PORT ?? 8080);
+const dbPath = path.resolve(root, process.env.TANDEL_DB ?? path.join('var', 'tandel.sqlite'));
+
+/** The newest change among the app's sources, so a checkout newer than its build is rebuilt. */
+function newestSource(): number {
+  let newest = 0;
+  const walk = (p: string): void => {
+    const st = fs.statSync(p, { throwIfNoEntry: false });
+    if (!st) return;
+    if (st.isDirectory()) for (const name of fs.readdirSync(p)) walk(path.join(p, name));
+    else newest = Math.max(newest, st.mtimeMs);
+  };
+  for (const p of ['src', 'public', 'index.html', 'vite.config.ts', 'vite.map.config.ts', 'scripts']) walk(path.join(root, p));
+  return newest;
+}
+
+function buildNeeded(): boolean {
+  const built = fs.statSync(path.join(distDir, 'sw.js'), { throwIfNoEntry: false });
+  return !built || built.mtimeMs < newestSource();
+}
+
+function buildApp(): void {
+  console.log('Building the app (npm run build)...');
+  const result = spawnSync('npm', ['run', 'build'], { cwd: root, stdio: 'inherit' });
+  if (result.status !== 0) {
+    console.error('The app could not be built; see the messages above.');
+    process.exit(result.status ?? 1);
+  }
+}
+
+async function main(): Promise<void> {
+  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`PORT is not a port: ${process.env.PORT}`);
+  const wanted = process.argv.includes('--build') || process.env.TANDEL_BUILD === '1';
+  if (wanted || buildNeeded()) buildApp();
+
+  const app = buildServer({ dbPath, distDir, logger: process.env.TANDEL_LOG !== '0' });
+  await app.listen({ host, port });
+  const shown = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host;
+  const url = `http://${shown.includes(':') ? `[${shown}]` : shown}:${port}/`;
+  const { demoPassword } = readSettings();
+  console.log(`\nTandel is running at ${url}`);
+  console.log(`Database: ${dbPath}`);
+  console.log(`Demo accounts (password "${demoPassword}"):`);
+  for (const a of DEMO_ACCOUNTS) {
+    console.log(`  ${a.email.padEnd(26)} ${a.first_name} ${a.last_name} (${a.type}, ${a.user_group})`);
+  }
+  const stop = (): void => {
+    void app.close().then(() => process.exit(0));
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+}
+
+main().catch((err: unknown) => {
+  console.error(err instanceof Error ? err.message : err);
+  process.exit(1);
+});
