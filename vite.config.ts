@@ -9,5 +9,12 @@ export default defineConfig({
     assetsInlineLimit: 0,
     sourcemap: false,
   },
-  server: { host: '127.0.0.1', port: 5173 },
+  // In development the service (`npm start`) answers the settings, the API and the map client.
+  server: {
+    host: '127.0.0.1',
+    port: 5173,
+    proxy: Object.fromEntries(
+      ['/settings.json', '/es/rest', '/en/rest', '/map'].map((p) => [p, process.env.TANDEL_SERVICE ?? 'http://127.0.0.1:8080']),
+    ),
+  },
 });
