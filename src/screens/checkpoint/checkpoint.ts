@@ -5,7 +5,7 @@ import type { TimerId } from '../../device/types';
 import { failWith, routeScanFailure, ROUTES } from '../results/routing';
 import { checkpointCounter } from '../index/home-menu';
 import { keychainSearch } from '../search/search-lists';
-import { setScanControls } from '../enviar/scan-controls';
+import { setScanControls } from '../scan-controls';
 import layout from './checkpoint.html?raw';
 import './checkpoint.css';
 

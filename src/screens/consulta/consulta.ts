@@ -1,7 +1,7 @@
 // consulta: look up a keychain (by scanning it) or an asset (from the live asset list).
 import type { ScreenDef } from '../../core/types';
-import { createBarcode } from '../../device/barcode';
 import { ROUTES, routeScanFailure } from '../results/routing';
+import { setScanControls } from '../scan-controls';
 import { attachAssetSearch } from '../search/search-lists';
 import layout from './consulta.html?raw';
 import searchLayout from './consulta-02.html?raw';
@@ -12,18 +12,16 @@ export const consulta: ScreenDef = {
   layout,
   hooks: {
     init(instance, run) {
-      const key = instance.el.querySelector<HTMLElement>('[data-scan]');
-      if (!key) return;
       // ASSETS is a plain link (data-open); KEY scans, and one tap is one scan.
-      key.onclick = () => {
-        createBarcode(run).scanQr(
-          (code) => {
-            run.contexts.keychainDetail = { keychain_qr: code };
-            run.nav.open('detalle-llave');
-          },
-          (message) => routeScanFailure(run, message, ROUTES.flowScan),
-        );
-      };
+      setScanControls(
+        run,
+        instance,
+        (code) => {
+          run.contexts.keychainDetail = { keychain_qr: code };
+          run.nav.open('detalle-llave');
+        },
+        (message) => routeScanFailure(run, message, ROUTES.flowScan),
+      );
     },
   },
 };

@@ -1,6 +1,6 @@
-// The scan controls of a screen: every control marked data-action="scan" starts one QR scan.
-import type { Run, ScreenInstance } from '../../core/types';
-import { createBarcode } from '../../device/barcode';
+// The scan controls of a screen: every control marked data-scan starts one QR scan.
+import type { Run, ScreenInstance } from '../core/types';
+import { createBarcode } from '../device/barcode';
 
 /**
  * Makes every scan control of `instance` start a scan that hands its code to `onCode` and its
@@ -14,7 +14,7 @@ export function setScanControls(
   onFailure: (message: string) => void,
 ): void {
   const scan = (): void => createBarcode(run).scanQr(onCode, onFailure);
-  for (const control of Array.from(instance.el.querySelectorAll<HTMLElement>('[data-action="scan"]'))) {
+  for (const control of Array.from(instance.el.querySelectorAll<HTMLElement>('[data-scan]'))) {
     control.onclick = scan;
   }
 }
