@@ -41,7 +41,7 @@ describe('the app beside the service', () => {
     expect(csp['default-src']).toEqual(["'self'"]);
     expect(csp['script-src']).toEqual(["'self'", "'wasm-unsafe-eval'"]);
     expect(csp['img-src']).toEqual(["'self'", 'data:', 'blob:', 'https://tiles.example.org']);
-    expect(csp['connect-src']).toEqual(["'self'", 'https://geo.example.org']);
+    expect(csp['connect-src']).toEqual(["'self'", 'blob:', 'https://geo.example.org']);
     expect(csp['object-src']).toEqual(["'none'"]);
     expect(csp['frame-ancestors']).toEqual(["'none'"]);
 
@@ -74,7 +74,7 @@ describe('the app beside the service', () => {
     expect([query.get('key'), query.get('tiles'), query.get('geocoder')]).toEqual(['k', tiles, geocoder]);
     const csp = String(r.headers['content-security-policy']);
     expect(csp).toContain('img-src \'self\' data: blob: https://tile.openstreetmap.org https://*.tiles.example.net;');
-    expect(csp).toContain("connect-src 'self' https://nominatim.openstreetmap.org https://search.example.net;");
+    expect(csp).toContain("connect-src 'self' blob: https://nominatim.openstreetmap.org https://search.example.net;");
   });
 
   it('takes a fixed base address from the settings', async () => {

@@ -1,8 +1,9 @@
 import type { ServiceSettings } from './settings';
 
 // Headers for every answer, and the Content-Security-Policy of the app's pages: our own scripts
-// (and WebAssembly, for the barcode reader), photos and signatures as blob:/data: images, map
-// tiles and geocoding from the configured hosts, and the camera for this origin only.
+// (and WebAssembly, for the barcode reader), photos and signatures as blob:/data: images, the
+// camera's picture read back from its blob: address, map tiles and geocoding from the configured
+// hosts, and the camera for this origin only.
 
 /** The origin of an address or a tile template; a {s} subdomain becomes a wildcard. */
 export function originOf(address: string): string | undefined {
@@ -24,7 +25,8 @@ export function contentSecurityPolicy(settings: ServiceSettings): string {
     // Map and pad libraries set inline styles on their elements.
     ['style-src', "'self' 'unsafe-inline'"],
     ['img-src', `'self' data: blob: ${origins(settings.mapTileHosts, settings.mapTiles)}`],
-    ['connect-src', `'self' ${origins(settings.geocoderHosts, settings.mapGeocoder)}`],
+    // blob: lets the photo step read back the picture the camera handed over by its object address.
+    ['connect-src', `'self' blob: ${origins(settings.geocoderHosts, settings.mapGeocoder)}`],
     ['media-src', "'self' blob:"],
     ['worker-src', "'self' blob:"],
     ['font-src', "'self' data:"],

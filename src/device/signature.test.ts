@@ -113,6 +113,16 @@ describe('pad set-up', () => {
     expect(s.host.getAttribute('aria-label')).toBe('Sign here');
   });
 
+  it('keeps the drawing area square inside a host whose 1 px frame counts into its height', () => {
+    const s = signingScreen(326);
+    // A border-box host: the frame takes 2 px of the height set.
+    Object.defineProperty(s.host, 'clientHeight', { get: () => Math.max(0, parseFloat(s.host.style.height || '0') - 2) });
+    s.start();
+    vi.advanceTimersByTime(100);
+    expect(s.host.style.height).toBe('328px');
+    expect(s.host.clientHeight).toBe(326);
+  });
+
   it('sets user_signed on the first change and keeps it', () => {
     const s = signingScreen();
     const signature = s.start();

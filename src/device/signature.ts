@@ -61,10 +61,13 @@ export function setupSignature(run: SignatureRun, instance: ScreenInstance, setu
   };
 
   run.device.timers.setTimeout(() => {
+    // The drawing area itself is square, whatever frame the host's box counts into its height:
+    // the height is set, then put right by what the frame took away (or added).
     const width = host.clientWidth;
-    // Content-box so that the drawing area itself is square, whatever frame the host has.
-    host.style.boxSizing = 'content-box';
     host.style.height = `${width}px`;
+    const off = host.clientHeight - width;
+    // A host not laid out (nothing on show) has nothing to measure.
+    if (host.clientHeight > 0 && off !== 0) host.style.height = `${width - off}px`;
     host.setAttribute('role', 'img');
     host.setAttribute('aria-label', setup.label);
     run.device.signaturePads.create(

@@ -1,0 +1,200 @@
+// Taking keys into custody in Chromium against the real service: the keychain scanned with the
+// camera, the asset searched or created, the customer's signature drawn with the pointer, and a
+// phone-sized photo chosen in the camera's file chooser. What the service stored is read back.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import jpeg from 'jpeg-js';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, FileChooser } from 'playwright-core';
+import { DEMO_CODES } from '../server/seed';
+import { launchBrowser, phoneContext } from './browser';
+import { fakeCameraArgs, qrFrame, writeMjpeg } from './fake-camera';
+import { cameraPhoto, labelText, PhoneApp, quartersOf, signatureSvg, strokeFit, svgExtent } from './fixtures';
+import { AGENT, DEMO_PASSWORD, startRealService, type RealService } from './service';
+
+/** Two labels from stock, each in front of its own browser's camera. */
+const [SEARCHED_CODE, NEW_ASSET_CODE] = DEMO_CODES.stock;
+
+/** A "Z" across the pad, as fractions of its sides. */
+const STROKE = [[0.2, 0.25], [0.8, 0.25], [0.25, 0.75], [0.8, 0.75]] as const;
+
+let service: RealService;
+let dir: string;
+const browsers = new Map<string, Browser>();
+
+beforeAll(async () => {
+  dir = mkdtempSync(join(tmpdir(), 'tandel-associate-'));
+  service = await startRealService();
+  await Promise.all([SEARCHED_CODE, NEW_ASSET_CODE].map(async (code) => {
+    const camera = join(dir, `${code}.mjpeg`);
+    writeMjpeg(camera, qrFrame(labelText(code)));
+    browsers.set(code, await launchBrowser(fakeCameraArgs(camera)));
+  }));
+});
+
+afterAll(async () => {
+  await Promise.all([...browsers.values()].map((b) => b.close()));
+  await service?.stop();
+  if (dir) rmSync(dir, { recursive: true, force: true });
+});
+
+/** A signed-in agent's page in front of the camera that shows `code`, on the asset choice. */
+async function scannedOn(code: string): Promise<PhoneApp> {
+  const browser = browsers.get(code);
+  if (!browser) throw new Error(`no browser for ${code}`);
+  const context = await phoneContext(browser);
+  const app = new PhoneApp(await context.newPage(), service.url);
+  await app.signIn(AGENT, DEMO_PASSWORD);
+  await app.menu('ASSOCIATE');
+  await app.screen('asociar-01');
+  await app.tap('SCAN');
+  await app.screen('asociar-02');
+  return app;
+}
+
+/** What the service stored with the association of `code`: the signature value and the photo. */
+function evidenceOf(code: string): { signature: string; photo: Buffer } {
+  const rows = service.db
+    .prepare(
+      `SELECT ev.kind, ev.media_type, ev.content FROM custody_evidence ev
+         JOIN custody_events e ON e.id = ev.event_id JOIN keychains k ON k.id = e.keychain_id
+        WHERE k.qr = ? AND e.action = 'associated' ORDER BY ev.id`,
+    )
+    .all(code) as { kind: string; media_type: string; content: Buffer }[];
+  expect(rows.map((r) => [r.kind, r.media_type])).toEqual([
+    ['signature', 'application/vnd.tandel.signature+base64'],
+    ['photo', 'image/jpeg'],
+  ]);
+  return { signature: rows[0].content.toString('ascii'), photo: rows[1].content };
+}
+
+/** Signs the pad, taps PHOTO and gives the camera's chooser `photo`; ends on the success screen. */
+async function signAndPhotograph(app: PhoneApp, photo: Buffer): Promise<{ size: { width: number; height: number }; drawn: [number, number][]; chooser: FileChooser }> {
+  const signed = await app.sign(STROKE);
+  const [chooser] = await Promise.all([app.page.waitForEvent('filechooser', { timeout: 15000 }), app.tap('PHOTO')]);
+  await chooser.setFiles({ name: 'IMG_20250314_101500.jpg', mimeType: 'image/jpeg', buffer: photo });
+  await app.screen('asociar-05');
+  return { ...signed, chooser };
+}
+
+/** The stored signature holds the stroke drawn, where it was drawn, on a square pad. */
+function expectDrawnSignature(value: string, size: { width: number; height: number }, drawn: [number, number][]): void {
+  const extent = svgExtent(signatureSvg(value));
+  expect(extent.paths).toBeGreaterThan(0);
+  expect(extent.width).toBeCloseTo(size.width, 0);
+  expect(extent.height).toBeCloseTo(extent.width, 0);
+  // Under the pointer: at the phone's density of 2, a pad sized in device pixels would put the
+  // strokes at twice the place, or half.
+  const fit = strokeFit(extent, drawn);
+  expect(fit.outside).toBeLessThan(3);
+  expect(Math.min(fit.spanX, fit.spanY)).toBeGreaterThan(0.85);
+}
+
+describe('associating a keychain', () => {
+  it('scans a free label, takes a searched asset, refuses PHOTO before the signature, and stores the drawn signature and the photo at 2048 pixels', async () => {
+    const app = await scannedOn(SEARCHED_CODE);
+    const { page } = app;
+    await page.locator('[data-current] input[name="search"]').pressSequentially('Alcal');
+    const row = app.current().locator('[data-search-list] li button').first();
+    await expect.poll(() => row.textContent(), { timeout: 15000 }).toMatch(/Alcalá/);
+    const assetId = Number(/^#(\d+)/.exec((await row.locator('.row-line-1').textContent()) ?? '')?.[1]);
+    const address = await row.locator('.row-line-2').textContent();
+    await row.click();
+
+    const confirm = await app.screen('asociar-03');
+    expect(await confirm.locator('[data-qr]').textContent()).toBe(`#${SEARCHED_CODE}`);
+    expect(await confirm.locator('[data-asset-id]').textContent()).toBe(`#${assetId}`);
+    expect(await confirm.locator('[data-asset-address]').textContent()).toBe(address);
+
+    // An untouched pad: the alert, and no camera at all.
+    const choosers: FileChooser[] = [];
+    page.on('filechooser', (c) => choosers.push(c));
+    await app.pad();
+    await app.tap('PHOTO');
+    const alert = await app.alert();
+    expect(await alert.textContent()).toContain(app.t('YOU_MUST_SIGN'));
+    expect(await alert.getByRole('heading').textContent()).toBe('Error');
+    await page.waitForTimeout(300);
+    expect(choosers).toEqual([]);
+    expect(await page.locator('input[type="file"]').count()).toBe(0);
+    expect(service.keychain(SEARCHED_CODE)?.asset_id).toBeNull();
+    await alert.getByRole('button', { name: 'OK' }).click();
+
+    const { size, drawn, chooser } = await signAndPhotograph(app, cameraPhoto());
+    // The phone's camera app, not its photo library.
+    expect(await chooser.element().getAttribute('capture')).toBe('environment');
+    expect(await chooser.element().getAttribute('accept')).toBe('image/*');
+
+    const agent = service.user(AGENT);
+    expect(service.keychain(SEARCHED_CODE)).toMatchObject({ asset_id: assetId, holder_id: agent.id, sent_to_user_id: null });
+    const { signature, photo } = evidenceOf(SEARCHED_CODE);
+    expectDrawnSignature(signature, size, drawn);
+    const picture = jpeg.decode(photo, { maxMemoryUsageInMB: 256 });
+    expect([picture.width, picture.height]).toEqual([2048, 1536]);
+    // The whole picture, scaled and not cropped or turned.
+    expect(quartersOf(picture)).toEqual(['red', 'green', 'blue', 'yellow']);
+    await page.context().close();
+  });
+
+  it('takes a new asset saved with a full address as the chosen asset, and sends an upright photo of a camera held upright', async () => {
+    const app = await scannedOn(NEW_ASSET_CODE);
+    const { page } = app;
+    await app.tap('SCAN'); // the plus button of the asset list
+    const form = await app.screen('asociar-04');
+    const field = (name: string) => form.locator(`[name="asset[Asset][${name}]"]`);
+    const texts = {
+      reference: 'EXP-25-9001',
+      address_street_name: 'de los Pinos',
+      address_street_number: '7',
+      address_portal: '2',
+      address_stair: 'B',
+      address_floor: '3',
+      address_door: 'A',
+      owner_first_name: 'Inés',
+      owner_last_name: 'Sanz Peña',
+      owner_email: 'ines.sanz@example.com',
+      telephone: '600 123 456',
+    };
+    for (const [name, value] of Object.entries(texts)) await field(name).fill(value);
+    await field('geo_street_type_id').selectOption({ label: 'Calle' });
+    await field('geo_state_id').selectOption({ label: 'Castilla y León' });
+    await expect.poll(() => field('geo_province_id').locator('option').count()).toBe(10);
+    await field('geo_province_id').selectOption({ label: 'Segovia' });
+    await expect.poll(() => field('geo_city_id').isEnabled()).toBe(true);
+    await field('geo_city_id').selectOption({ label: 'Real Sitio de San Ildefonso' });
+    await expect.poll(() => field('geo_subcity_id').isEnabled()).toBe(true);
+    await field('geo_subcity_id').selectOption({ label: 'VALSAIN' });
+    const before = service.db.prepare('SELECT MAX(id) AS id FROM assets').get() as { id: number };
+    await app.tap('SAVE');
+
+    const confirm = await app.screen('asociar-03');
+    const created = service.db.prepare('SELECT * FROM assets WHERE id > ?').all(before.id) as Record<string, unknown>[];
+    expect(created).toHaveLength(1);
+    const asset = created[0];
+    expect(asset).toMatchObject({
+      ...texts,
+      geo_street_type_id: 1,
+      geo_state_id: 8,
+      geo_province_id: 40,
+      geo_city_id: 40181,
+      geo_subcity_id: 401810003,
+      created_by: service.user(AGENT).id,
+    });
+    expect(asset.full_address_cache).toMatch(/^Calle de los Pinos, 7, .*VALSAIN.*Real Sitio de San Ildefonso/);
+    expect(await confirm.locator('[data-qr]').textContent()).toBe(`#${NEW_ASSET_CODE}`);
+    expect(await confirm.locator('[data-asset-id]').textContent()).toBe(`#${String(asset.id)}`);
+    expect(await confirm.locator('[data-asset-address]').textContent()).toBe(asset.full_address_cache);
+
+    // The file says the camera was held upright: what is sent is upright, long side 2048.
+    const { size, drawn } = await signAndPhotograph(app, cameraPhoto(6));
+    expect(service.keychain(NEW_ASSET_CODE)?.asset_id).toBe(asset.id);
+    const { signature, photo } = evidenceOf(NEW_ASSET_CODE);
+    expectDrawnSignature(signature, size, drawn);
+    const picture = jpeg.decode(photo, { maxMemoryUsageInMB: 256 });
+    expect([picture.width, picture.height]).toEqual([1536, 2048]);
+    // A quarter turn clockwise: the stored left column comes out as the top row.
+    expect(quartersOf(picture)).toEqual(['blue', 'red', 'yellow', 'green']);
+    await page.context().close();
+  });
+});
