@@ -10,18 +10,27 @@ const FOCUS_OFFSET = 81;
 const FOCUS_DELAY_MS = 700;
 const FOCUS_SCROLL_MS = 300;
 
+/** Alerts stack; each needs ids of its own for its title and message, however fast they come. */
+let alertCount = 0;
+
 export function createUi(root: HTMLElement, timers: Timers, isIOS: boolean): Ui {
   const doc = root.ownerDocument;
 
   const alert = (message: string | null | undefined, title: string): void => {
     const back = doc.activeElement instanceof HTMLElement ? doc.activeElement : null;
-    const titleEl = el(doc, 'h2', { class: 'dialog-title', id: `alert-title-${Date.now()}` }, title);
+    const titleEl = el(doc, 'h2', { class: 'dialog-title', id: `alert-title-${++alertCount}` }, title);
     const messageEl = el(doc, 'p', { class: 'dialog-message' }, message ?? '');
     const ok = el(doc, 'button', { type: 'button', class: 'dialog-ok' }, 'OK');
     const box = el(doc, 'div', { class: 'dialog', role: 'alertdialog', 'aria-modal': 'true', 'aria-labelledby': titleEl.id }, titleEl, messageEl, ok);
     const layer = el(doc, 'div', { class: 'dialog-layer' }, box);
     messageEl.id = `${titleEl.id}-m`;
     box.setAttribute('aria-describedby', messageEl.id);
+    // Modal: OK is the dialog's one control, and Tab never takes the focus behind it.
+    box.addEventListener('keydown', (event) => {
+      if (event.key !== 'Tab') return;
+      event.preventDefault();
+      ok.focus();
+    });
     ok.addEventListener('click', () => {
       layer.remove();
       const below = root.querySelectorAll<HTMLElement>('[role="alertdialog"] .dialog-ok');
@@ -59,7 +68,15 @@ export function createUi(root: HTMLElement, timers: Timers, isIOS: boolean): Ui 
         const from = area.scrollTop;
         const fieldTop = field.getBoundingClientRect().top - instance.el.getBoundingClientRect().top;
         const target = from + fieldTop - FOCUS_OFFSET;
-        timers.setTimeout(() => scrollAnimated(area, target, timers), FOCUS_DELAY_MS);
+        // Only while no other control has taken the focus since: that one brings its own scroll,
+        // and this one would carry the new focus out of sight.
+        const wanted = (): boolean => {
+          const now = doc.activeElement;
+          return now === field || now === null || now === doc.body;
+        };
+        timers.setTimeout(() => {
+          if (wanted()) scrollAnimated(area, target, timers, wanted);
+        }, FOCUS_DELAY_MS);
       });
     }
   };
@@ -67,10 +84,11 @@ export function createUi(root: HTMLElement, timers: Timers, isIOS: boolean): Ui 
   return { alert, showLoading, hideLoading, inlineLoader, hasInlineLoader, isIOS, setPageHeight };
 }
 
-function scrollAnimated(area: HTMLElement, target: number, timers: Timers): void {
+function scrollAnimated(area: HTMLElement, target: number, timers: Timers, wanted: () => boolean): void {
   const start = area.scrollTop;
   const began = timers.now();
   const step = (): void => {
+    if (!wanted()) return;
     const t = Math.min(1, (timers.now() - began) / FOCUS_SCROLL_MS);
     const eased = t < 0.5 ? 2 * t * t : 1 - (-2 * t + 2) ** 2 / 2;
     area.scrollTop = start + (target - start) * eased;

@@ -95,4 +95,24 @@ describe('Leaflet map views', () => {
     }).not.toThrow();
     expect(host.querySelector('.leaflet-marker-icon')).toBeNull();
   });
+
+  it.each([
+    ['es', ['Acercar', 'Alejar'], 'Ubicación'],
+    ['en', ['Zoom in', 'Zoom out'], 'Location'],
+    // A language the app has no table for is shown in Spanish, as the app is.
+    ['fr', ['Acercar', 'Alejar'], 'Ubicación'],
+  ])('names its zoom controls and its marker in the page language (%s), and the marker takes no focus', (lang, zoom, marker) => {
+    document.documentElement.lang = lang;
+    const m = maps();
+    const host = placeholder();
+    const view = m.createMap(host, { zoom: 15, center: { lat: 1, lng: 1 } });
+    m.addMarker(view, { lat: 1, lng: 1 });
+    const controls = Array.from(host.querySelectorAll('.leaflet-control-zoom a'));
+    expect(controls.map((a) => [a.getAttribute('aria-label'), a.getAttribute('title')])).toEqual(zoom.map((name) => [name, name]));
+    const icon = host.querySelector('img.leaflet-marker-icon');
+    expect(icon?.getAttribute('alt')).toBe(marker);
+    expect(icon?.hasAttribute('tabindex')).toBe(false);
+    expect(icon?.getAttribute('role')).not.toBe('button');
+    document.documentElement.lang = '';
+  });
 });

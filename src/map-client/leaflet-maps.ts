@@ -1,5 +1,5 @@
 // Map views and markers drawn with Leaflet.
-import { Icon, map as leafletMap, marker, tileLayer, type Map as LeafletMap, type TileLayerOptions } from 'leaflet';
+import { control, Icon, map as leafletMap, marker, tileLayer, type Map as LeafletMap, type TileLayerOptions } from 'leaflet';
 import iconUrl from 'leaflet/dist/images/marker-icon.png';
 import iconRetinaUrl from 'leaflet/dist/images/marker-icon-2x.png';
 import shadowUrl from 'leaflet/dist/images/marker-shadow.png';
@@ -7,6 +7,16 @@ import type { MapClient, MapView } from '../device/map-types';
 import type { ResolvedConfig } from './config';
 
 export type MapViews = Pick<MapClient, 'createMap' | 'setCenter' | 'addMarker'>;
+
+/** The names of what the map shows and offers, in the page's language (Leaflet's own are English). */
+const NAMES: Record<string, { zoomIn: string; zoomOut: string; marker: string }> = {
+  es: { zoomIn: 'Acercar', zoomOut: 'Alejar', marker: 'Ubicación' },
+  en: { zoomIn: 'Zoom in', zoomOut: 'Zoom out', marker: 'Location' },
+};
+
+function namesFor(doc: Document): (typeof NAMES)[string] {
+  return NAMES[doc.documentElement.lang.slice(0, 2).toLowerCase()] ?? NAMES.es;
+}
 
 type Observer = Pick<ResizeObserver, 'observe' | 'disconnect'>;
 export type ObserverFactory = (callback: () => void) => Observer;
@@ -51,7 +61,9 @@ export function createLeafletMaps(
 
   return {
     createMap(host, { zoom, center }) {
-      const m = leafletMap(host, { zoom, center: [center.lat, center.lng] });
+      const names = namesFor(host.ownerDocument);
+      const m = leafletMap(host, { zoom, center: [center.lat, center.lng], zoomControl: false });
+      control.zoom({ zoomInTitle: names.zoomIn, zoomOutTitle: names.zoomOut }).addTo(m);
       // A tile that does not come (offline, refused) leaves its square grey; nothing else happens.
       tileLayer(config.tiles, tileOptions).addTo(m);
       followSize(host, m);
@@ -64,7 +76,8 @@ export function createLeafletMaps(
     },
     addMarker(view, at) {
       const m = live(view);
-      if (m) marker([at.lat, at.lng], { icon }).addTo(m);
+      // The marker only shows where the address is: it is no control, so it takes no focus.
+      if (m) marker([at.lat, at.lng], { icon, keyboard: false, alt: namesFor(m.getContainer().ownerDocument).marker }).addTo(m);
     },
   };
 }
