@@ -86,7 +86,7 @@ describe('the colour exception', () => {
         const style = await s.page.addStyleTag({ content: c.css });
         const found = (await axeFindings(s.page)).filter((f) => f.startsWith('color-contrast'));
         expect(found.length > 0, `${c.name}: ${found.join('; ')}`).toBe(c.flagged);
-        await style.evaluate((node) => node.remove());
+        await style.evaluate((node) => (node as HTMLStyleElement).remove());
       }
     } finally {
       await endSession(s);
