@@ -1,8 +1,7 @@
-import { BarcodeFormat } from '@zxing/library';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ScanResult } from './types';
 import { SCANNER_UNAVAILABLE } from './barcode';
-import { CAMERA_CONSTRAINTS, createBrowserScanner, formatName, type Decoded, type Decoder } from './browser-scanner';
+import { CAMERA_CONSTRAINTS, createBrowserScanner, type Decoded, type Decoder } from './browser-scanner';
 
 class FakeTrack {
   stopped = false;
@@ -225,18 +224,5 @@ describe('a scan', () => {
     // Over, the next scan starts afresh.
     s.scan(ok, fail);
     expect(getUserMedia).toHaveBeenCalledTimes(2);
-  });
-});
-
-describe('symbology names', () => {
-  const formats = BarcodeFormat as unknown as Record<number, string>;
-  it.each([
-    [BarcodeFormat.QR_CODE, 'QR_CODE'],
-    [BarcodeFormat.EAN_13, 'EAN_13'],
-    [BarcodeFormat.CODE_128, 'CODE_128'],
-    [BarcodeFormat.DATA_MATRIX, 'DATA_MATRIX'],
-    [999, 'UNKNOWN_999'],
-  ])('format %i is %s', (format, name) => {
-    expect(formatName(formats, format)).toBe(name);
   });
 });

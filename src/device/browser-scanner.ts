@@ -42,7 +42,7 @@ const CANCELLED: ScanResult = { text: '', format: '', cancelled: true };
 
 export function createBrowserScanner(options: BrowserScannerOptions): Scanner {
   const { doc, media, permissions } = options;
-  const loadDecoder = options.loadDecoder ?? loadZxingDecoder;
+  const loadDecoder = options.loadDecoder ?? loadDecoderOnDemand;
   const labels = options.labels ?? (() => labelsFor(doc));
   let busy = false;
 
@@ -159,38 +159,8 @@ function messageOf(error: unknown): string {
   return error instanceof Error && error.message ? error.message : String(error);
 }
 
-/** zxing's numbered symbologies by the names scanners report ("QR_CODE", "EAN_13", ...). */
-export function formatName(formats: Record<number, string>, format: number): string {
-  return formats[format] ?? `UNKNOWN_${format}`;
-}
-
-/** Multi-format reader: it tells a product barcode from a QR code. */
-export async function loadZxingDecoder(): Promise<Decoder> {
-  const [{ BrowserMultiFormatReader }, zxing] = await Promise.all([import('@zxing/browser'), import('@zxing/library')]);
-  const retry = (error: unknown): boolean =>
-    error instanceof zxing.NotFoundException || error instanceof zxing.ChecksumException || error instanceof zxing.FormatException;
-  const formats = zxing.BarcodeFormat as unknown as Record<number, string>;
-
-  return {
-    async start(stream, video, onRead, onFail) {
-      const reader = new BrowserMultiFormatReader(undefined, { delayBetweenScanAttempts: 100, delayBetweenScanSuccess: 500 });
-      let over = false;
-      const controls = await reader.decodeFromStream(stream, video, (result, error, running) => {
-        if (over) return;
-        if (result) {
-          over = true;
-          running.stop();
-          onRead({ text: result.getText(), format: formatName(formats, result.getBarcodeFormat()) });
-        } else if (error && !retry(error)) {
-          // The reader has stopped by itself after an error it cannot get past.
-          over = true;
-          onFail(messageOf(error));
-        }
-      });
-      return () => {
-        over = true;
-        controls.stop();
-      };
-    },
-  };
+/** The decoder, fetched apart from the app: the first scan pays for it, start-up does not. */
+export async function loadDecoderOnDemand(): Promise<Decoder> {
+  const { loadBarcodeDecoder } = await import('./barcode-decoder');
+  return loadBarcodeDecoder();
 }
