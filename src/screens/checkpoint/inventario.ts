@@ -1,7 +1,7 @@
 // The inventory: the keychains in the user's custody, narrowed by what is typed.
 import type { ScreenDef } from '../../core/types';
 import { attachKeychainSearch } from '../search/search-lists';
-import layout from './inventario.html?raw';
+import layout from '../search/search-screen.html?raw';
 
 export const inventario: ScreenDef = {
   id: 'inventario',

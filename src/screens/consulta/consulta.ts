@@ -4,7 +4,7 @@ import { ROUTES, routeScanFailure } from '../results/routing';
 import { setScanControls } from '../scan-controls';
 import { attachAssetSearch } from '../search/search-lists';
 import layout from './consulta.html?raw';
-import searchLayout from './consulta-02.html?raw';
+import searchLayout from '../search/search-screen.html?raw';
 import './detail.css';
 
 export const consulta: ScreenDef = {

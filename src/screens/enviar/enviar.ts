@@ -6,7 +6,7 @@ import { attachUserSearch } from '../search/search-lists';
 import { shown } from '../search/rows';
 import { setScanControls } from '../scan-controls';
 import scanLayout from '../scan-key.html?raw';
-import chooseLayout from './enviar-02.html?raw';
+import chooseLayout from '../search/search-screen.html?raw';
 import confirmLayout from './enviar-03.html?raw';
 import './enviar.css';
 
