@@ -1,8 +1,12 @@
 // Pictures for Chromium's fake camera: a QR code or a product barcode, as an MJPEG file of
 // repeated JPEG frames (--use-file-for-fake-video-capture).
-import { writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Browser } from 'playwright-core';
 import jpeg from 'jpeg-js';
 import QRCode from 'qrcode';
+import { launchBrowser } from './browser';
 
 const W = 640;
 const H = 480;
@@ -69,4 +73,33 @@ export function writeMjpeg(path: string, picture: Pixels, frames = 10): void {
 /** Chromium flags that feed `file` to every camera the page asks for. */
 export function fakeCameraArgs(file: string): string[] {
   return ['--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream', `--use-file-for-fake-video-capture=${file}`];
+}
+
+/** One Chromium per picture: the fake camera is chosen at launch. */
+export interface CameraBrowsers {
+  /** The browser whose camera shows the picture named `name`. */
+  get(name: string): Browser;
+  close(): Promise<void>;
+}
+
+/** Launches a browser for each named picture, its camera showing that picture. */
+export async function launchCameraBrowsers(pictures: Record<string, Uint8Array>): Promise<CameraBrowsers> {
+  const dir = mkdtempSync(join(tmpdir(), 'tandel-camera-'));
+  const browsers = new Map<string, Browser>();
+  await Promise.all(Object.entries(pictures).map(async ([name, picture]) => {
+    const file = join(dir, `${browsers.size}-${name.replace(/[^\w-]/g, '_')}.mjpeg`);
+    writeMjpeg(file, picture);
+    browsers.set(name, await launchBrowser(fakeCameraArgs(file)));
+  }));
+  return {
+    get(name) {
+      const browser = browsers.get(name);
+      if (!browser) throw new Error(`no camera browser for ${name}`);
+      return browser;
+    },
+    async close() {
+      await Promise.all([...browsers.values()].map((b) => b.close()));
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
 }

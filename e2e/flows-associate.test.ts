@@ -1,15 +1,12 @@
 // Taking keys into custody in Chromium against the real service: the keychain scanned with the
 // camera, the asset searched or created, the customer's signature drawn with the pointer, and a
 // phone-sized photo chosen in the camera's file chooser. What the service stored is read back.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import jpeg from 'jpeg-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, FileChooser } from 'playwright-core';
+import type { FileChooser } from 'playwright-core';
 import { DEMO_CODES } from '../server/seed';
-import { launchBrowser, phoneContext } from './browser';
-import { fakeCameraArgs, qrFrame, writeMjpeg } from './fake-camera';
+import { phoneContext } from './browser';
+import { launchCameraBrowsers, qrFrame, type CameraBrowsers } from './fake-camera';
 import { cameraPhoto, labelText, PhoneApp, quartersOf, signatureSvg, strokeFit, svgExtent } from './fixtures';
 import { AGENT, DEMO_PASSWORD, startRealService, type RealService } from './service';
 
@@ -20,29 +17,21 @@ const [SEARCHED_CODE, NEW_ASSET_CODE] = DEMO_CODES.stock;
 const STROKE = [[0.2, 0.25], [0.8, 0.25], [0.25, 0.75], [0.8, 0.75]] as const;
 
 let service: RealService;
-let dir: string;
-const browsers = new Map<string, Browser>();
+let cameras: CameraBrowsers;
 
 beforeAll(async () => {
-  dir = mkdtempSync(join(tmpdir(), 'tandel-associate-'));
   service = await startRealService();
-  await Promise.all([SEARCHED_CODE, NEW_ASSET_CODE].map(async (code) => {
-    const camera = join(dir, `${code}.mjpeg`);
-    writeMjpeg(camera, qrFrame(labelText(code)));
-    browsers.set(code, await launchBrowser(fakeCameraArgs(camera)));
-  }));
+  cameras = await launchCameraBrowsers(Object.fromEntries([SEARCHED_CODE, NEW_ASSET_CODE].map((code) => [code, qrFrame(labelText(code))])));
 });
 
 afterAll(async () => {
-  await Promise.all([...browsers.values()].map((b) => b.close()));
+  await cameras?.close();
   await service?.stop();
-  if (dir) rmSync(dir, { recursive: true, force: true });
 });
 
 /** A signed-in agent's page in front of the camera that shows `code`, on the asset choice. */
 async function scannedOn(code: string): Promise<PhoneApp> {
-  const browser = browsers.get(code);
-  if (!browser) throw new Error(`no browser for ${code}`);
+  const browser = cameras.get(code);
   const context = await phoneContext(browser);
   const app = new PhoneApp(await context.newPage(), service.url);
   await app.signIn(AGENT, DEMO_PASSWORD);

@@ -1,13 +1,10 @@
 // Looking keychains up, giving keys back and filing them for the partner, in Chromium against the
 // real service. The map client's tiles and geocoding are answered here, never by the network.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Locator } from 'playwright-core';
+import type { BrowserContext, Locator } from 'playwright-core';
 import { DEMO_CODES } from '../server/seed';
-import { launchBrowser, phoneContext } from './browser';
-import { fakeCameraArgs, qrFrame, writeMjpeg } from './fake-camera';
+import { phoneContext } from './browser';
+import { launchCameraBrowsers, qrFrame, type CameraBrowsers } from './fake-camera';
 import { labelText, PhoneApp, signatureSvg, strokeFit, svgExtent } from './fixtures';
 import { AGENT, DEMO_PASSWORD, OPERATOR, startRealService, type RealService } from './service';
 
@@ -22,31 +19,23 @@ const HELD = DEMO_CODES.neverChecked[0];
 const PARTNER_LABEL = DEMO_CODES.stock[2];
 
 let service: RealService;
-let dir: string;
-const browsers = new Map<string, Browser>();
+let cameras: CameraBrowsers;
 const tiles: string[] = [];
 const geocoded: string[] = [];
 
 beforeAll(async () => {
-  dir = mkdtempSync(join(tmpdir(), 'tandel-query-'));
   service = await startRealService({ settings: { mapTiles: TILES, mapGeocoder: GEOCODER } });
-  await Promise.all([HELD, PARTNER_LABEL].map(async (code) => {
-    const camera = join(dir, `${code}.mjpeg`);
-    writeMjpeg(camera, qrFrame(labelText(code)));
-    browsers.set(code, await launchBrowser(fakeCameraArgs(camera)));
-  }));
+  cameras = await launchCameraBrowsers(Object.fromEntries([HELD, PARTNER_LABEL].map((code) => [code, qrFrame(labelText(code))])));
 });
 
 afterAll(async () => {
-  await Promise.all([...browsers.values()].map((b) => b.close()));
+  await cameras?.close();
   await service?.stop();
-  if (dir) rmSync(dir, { recursive: true, force: true });
 });
 
 /** A phone whose camera shows the label of `code`, with the map services answered by the test. */
 async function phoneFacing(code: string): Promise<{ app: PhoneApp; context: BrowserContext }> {
-  const browser = browsers.get(code);
-  if (!browser) throw new Error(`no browser for ${code}`);
+  const browser = cameras.get(code);
   const context = await phoneContext(browser);
   await context.route('https://tiles.tandel-e2e.test/**', async (route) => {
     tiles.push(new URL(route.request().url()).pathname);
