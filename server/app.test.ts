@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { PassThrough } from 'node:stream';
+import zlib from 'node:zlib';
 import { afterEach, describe, expect, it } from 'vitest';
 import { DEMO_CODES } from './seed';
 import { AGENT, DEMO_PASSWORD, jpegBase64, signatureValue, startService, type TestService } from './test-support';
@@ -48,6 +49,26 @@ describe('the app beside the service', () => {
     const map = await s.app.inject({ method: 'GET', url: '/map/client.js?key=abc' });
     expect(map.statusCode).toBe(200);
     expect((await s.app.inject({ method: 'GET', url: '/missing.js' })).statusCode).toBe(404);
+    fs.rmSync(dist, { recursive: true, force: true });
+  });
+
+  it.each([
+    ['br', (b: Buffer) => zlib.brotliDecompressSync(b)],
+    ['gzip', (b: Buffer) => zlib.gunzipSync(b)],
+  ])('sends the app\'s files compressed (%s) to a browser that takes it, and whole to one that does not', async (encoding, unpack) => {
+    const dist = builtApp();
+    const script = `export const rows = ${JSON.stringify(Array.from({ length: 400 }, (_, i) => `Calle de Alcalá ${i}`))};`;
+    fs.writeFileSync(path.join(dist, 'app.js'), script);
+    s = await startService({ distDir: dist });
+
+    const packed = await s.app.inject({ method: 'GET', url: '/app.js', headers: { 'accept-encoding': `${encoding}, identity` } });
+    expect(packed.statusCode).toBe(200);
+    expect(packed.headers['content-encoding']).toBe(encoding);
+    expect(packed.rawPayload.length).toBeLessThan(script.length / 3);
+    expect(unpack(packed.rawPayload).toString('utf8')).toBe(script);
+    const whole = await s.app.inject({ method: 'GET', url: '/app.js' });
+    expect(whole.headers['content-encoding']).toBeUndefined();
+    expect(whole.body).toBe(script);
     fs.rmSync(dist, { recursive: true, force: true });
   });
 

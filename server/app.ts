@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import fastifyCompress from '@fastify/compress';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import type { Call, ServiceContext } from './context';
@@ -138,13 +139,19 @@ export function buildServer(opts: BuildOptions): FastifyInstance {
   app.get('/settings.json', async (req, reply) => reply.header('cache-control', 'no-store').send(appSettings(req, settings)));
 
   if (opts.distDir !== undefined && fs.existsSync(opts.distDir)) {
-    void app.register(fastifyStatic, {
-      root: path.resolve(opts.distDir),
-      index: ['index.html'],
-      decorateReply: false,
-      setHeaders: (reply, file) => {
-        if (/\.(html|webmanifest)$|sw\.js$/.test(file)) reply.header('cache-control', 'no-cache');
-      },
+    const distDir = opts.distDir;
+    void app.register(async (files) => {
+      // The app's files go compressed to browsers that take it: the first screen's script and
+      // the geographic data shrink to a third or less. The service's answers stay as they are.
+      await files.register(fastifyCompress, { encodings: ['br', 'gzip'], threshold: 1024 });
+      await files.register(fastifyStatic, {
+        root: path.resolve(distDir),
+        index: ['index.html'],
+        decorateReply: false,
+        setHeaders: (reply, file) => {
+          if (/\.(html|webmanifest)$|sw\.js$/.test(file)) reply.header('cache-control', 'no-cache');
+        },
+      });
     });
   }
 

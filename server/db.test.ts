@@ -2,6 +2,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { migrate, openDatabase, schemaVersion } from './db';
 import { migrations } from './migrations';
@@ -58,14 +59,32 @@ describe('openDatabase', () => {
        VALUES (1, 's', '1', 'a', 'b', 'c', 'f', 'g', ?, 1)`,
     );
     const id = Number(insert.run('calle de alcalá 12').lastInsertRowid);
-    const match = (q: string) => db.prepare('SELECT rowid FROM asset_fts WHERE asset_fts MATCH ?').all(q);
-    expect(match('"ALCALA"')).toEqual([{ rowid: id }]);
+    // The index files each asset under its id negated (newest first when walked upwards).
+    const match = (q: string) => db.prepare('SELECT -rowid AS id FROM asset_fts WHERE asset_fts MATCH ?').all(q);
+    expect(match('"ALCALA"')).toEqual([{ id }]);
     db.prepare("UPDATE assets SET search_text = 'plaza mayor' WHERE id = ?").run(id);
     expect(match('"alcala"')).toEqual([]);
-    expect(match('"mayor"')).toEqual([{ rowid: id }]);
+    expect(match('"mayor"')).toEqual([{ id }]);
     db.prepare('DELETE FROM assets WHERE id = ?').run(id);
     expect(match('"mayor"')).toEqual([]);
     db.close();
+  });
+
+  it('re-files the assets of an older database in the index, newest first', () => {
+    const file = path.join(dir, 'old.sqlite');
+    const db = new Database(file);
+    migrate(db, migrations.filter((m) => m.version <= 3));
+    const insert = db.prepare(
+      `INSERT INTO assets (geo_street_type_id, address_street_name, address_street_number, owner_first_name,
+         owner_last_name, owner_email, full_address_cache, geo_address_cache, search_text, created_at)
+       VALUES (1, 's', '1', 'a', 'b', 'c', 'f', 'g', ?, 1)`,
+    );
+    const ids = ['calle mayor 1', 'plaza mayor 2', 'calle real 3'].map((t) => Number(insert.run(t).lastInsertRowid));
+    db.close();
+    const migrated = openDatabase(file);
+    const found = migrated.prepare('SELECT -rowid AS id FROM asset_fts WHERE asset_fts MATCH ? ORDER BY rowid').all('"mayor"');
+    expect(found).toEqual([{ id: ids[1] }, { id: ids[0] }]);
+    migrated.close();
   });
 });
 

@@ -1,4 +1,4 @@
-import type { Db } from './db';
+import { cached, type Db } from './db';
 
 // The custody history: one row per change of who holds a keychain, with its evidence.
 
@@ -24,12 +24,11 @@ export interface CustodyEvent {
 }
 
 export function recordEvent(db: Db, e: CustodyEvent): number {
-  const info = db
-    .prepare(
-      `INSERT INTO custody_events (at, action, keychain_id, asset_id, actor_id, from_user_id, to_user_id, note)
+  const info = cached(
+    db,
+    `INSERT INTO custody_events (at, action, keychain_id, asset_id, actor_id, from_user_id, to_user_id, note)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-    )
-    .run(e.at, e.action, e.keychainId, e.assetId, e.actorId, e.fromUserId ?? null, e.toUserId ?? null, e.note ?? '');
+  ).run(e.at, e.action, e.keychainId, e.assetId, e.actorId, e.fromUserId ?? null, e.toUserId ?? null, e.note ?? '');
   return Number(info.lastInsertRowid);
 }
 

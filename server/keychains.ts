@@ -1,4 +1,4 @@
-import type { Db } from './db';
+import { cached, type Db } from './db';
 import { ServiceError } from './envelope';
 import { textField, type Form } from './form';
 import { KEYCHAIN_COLUMNS, type KeychainRow, type UserRow } from './rows';
@@ -14,13 +14,13 @@ export function qrField(form: Form): string {
 }
 
 export function keychainByQr(db: Db, qr: string): KeychainRow | undefined {
-  return db.prepare(`SELECT ${KEYCHAIN_COLUMNS} FROM keychains k WHERE k.qr = ?`).get(qr) as
+  return cached(db, `SELECT ${KEYCHAIN_COLUMNS} FROM keychains k WHERE k.qr = ?`).get(qr) as
     | KeychainRow
     | undefined;
 }
 
 export function keychainById(db: Db, id: number): KeychainRow | undefined {
-  return db.prepare(`SELECT ${KEYCHAIN_COLUMNS} FROM keychains k WHERE k.id = ?`).get(id) as
+  return cached(db, `SELECT ${KEYCHAIN_COLUMNS} FROM keychains k WHERE k.id = ?`).get(id) as
     | KeychainRow
     | undefined;
 }
@@ -35,7 +35,7 @@ export function requireKeychain(db: Db, qr: string): KeychainRow {
 export type Person = Pick<UserRow, 'id' | 'type' | 'first_name' | 'last_name' | 'user_group' | 'active'>;
 
 export function userById(db: Db, id: number): Person | undefined {
-  return db.prepare('SELECT id, type, first_name, last_name, user_group, active FROM users WHERE id = ?').get(id) as
+  return cached(db, 'SELECT id, type, first_name, last_name, user_group, active FROM users WHERE id = ?').get(id) as
     | Person
     | undefined;
 }
@@ -79,7 +79,8 @@ export interface KeychainState {
 
 /** Writes the whole custody state of a keychain at once. */
 export function setKeychainState(db: Db, id: number, s: KeychainState, now: number): void {
-  db.prepare(
+  cached(
+    db,
     `UPDATE keychains SET asset_id = ?, holder_id = ?, sent_to_user_id = ?, sent_at = ?,
        location_observations = ?, checkpoint_requested = ?, last_checkpoint_at = ?, updated_at = ?
      WHERE id = ?`,

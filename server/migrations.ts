@@ -196,4 +196,29 @@ export const migrations: readonly Migration[] = [
       CREATE INDEX assets_reference ON assets(reference COLLATE NOCASE);
     `,
   },
+  {
+    version: 4,
+    sql: `
+      -- Lists are newest first, and the index walks its entries upwards about twice as fast as
+      -- downwards: each asset is now filed under its id negated, so upwards is newest first.
+      DROP TRIGGER assets_fts_insert;
+      DROP TRIGGER assets_fts_update;
+      DROP TRIGGER assets_fts_delete;
+      DROP TABLE asset_fts;
+      CREATE VIRTUAL TABLE asset_fts USING fts5(doc, tokenize = 'trigram remove_diacritics 1');
+
+      CREATE TRIGGER assets_fts_insert AFTER INSERT ON assets BEGIN
+        INSERT INTO asset_fts(rowid, doc) VALUES (-new.id, new.search_text);
+      END;
+      CREATE TRIGGER assets_fts_update AFTER UPDATE OF search_text ON assets BEGIN
+        DELETE FROM asset_fts WHERE rowid = -old.id;
+        INSERT INTO asset_fts(rowid, doc) VALUES (-new.id, new.search_text);
+      END;
+      CREATE TRIGGER assets_fts_delete AFTER DELETE ON assets BEGIN
+        DELETE FROM asset_fts WHERE rowid = -old.id;
+      END;
+
+      INSERT INTO asset_fts(rowid, doc) SELECT -id, search_text FROM assets ORDER BY id DESC;
+    `,
+  },
 ];

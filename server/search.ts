@@ -43,15 +43,16 @@ export function findAssets(db: Db, q: string): AssetRow[] {
           `SELECT ${ASSET_COLUMNS} FROM assets a WHERE a.reference = ? COLLATE NOCASE ORDER BY a.id DESC LIMIT ${ASSET_LIMIT}`,
         ).all(text) as AssetRow[]);
   const exact = [...(byId ? [byId] : []), ...byReference.filter((a) => a.id !== byId?.id)];
-  // Then the newest that match: the index hands them over newest first and stops at the cap.
+  // Then the newest that match: the index files assets under their ids negated, so it hands them
+  // over newest first, walking upwards, and stops at the cap.
   const limit = ASSET_LIMIT + exact.length;
   const shortSql = short.map(() => ` AND ${SHORT_WORD}`).join('');
   const rest = (
     long.length > 0
       ? cached(
           db,
-          `SELECT ${ASSET_COLUMNS} FROM asset_fts f JOIN assets a ON a.id = f.rowid
-            WHERE asset_fts MATCH ?${shortSql} ORDER BY f.rowid DESC LIMIT ${limit}`,
+          `SELECT ${ASSET_COLUMNS} FROM asset_fts f JOIN assets a ON a.id = -f.rowid
+            WHERE asset_fts MATCH ?${shortSql} ORDER BY f.rowid LIMIT ${limit}`,
         ).all(long.map(ftsPhrase).join(' AND '), ...short.map(likeAnywhere))
       : cached(db, `SELECT ${ASSET_COLUMNS} FROM assets a WHERE 1${shortSql} ORDER BY a.id DESC LIMIT ${limit}`).all(
           ...short.map(likeAnywhere),
@@ -67,7 +68,7 @@ function keychainWords(q: string): { sql: string; params: unknown[] } {
   const parts: string[] = [];
   const params: unknown[] = [];
   for (const t of long) {
-    parts.push("(k.qr LIKE ? ESCAPE '\\' OR a.id IN (SELECT rowid FROM asset_fts WHERE asset_fts MATCH ?))");
+    parts.push("(k.qr LIKE ? ESCAPE '\\' OR a.id IN (SELECT -rowid FROM asset_fts WHERE asset_fts MATCH ?))");
     params.push(likeAnywhere(t), ftsPhrase(t));
   }
   for (const t of short) {

@@ -1,5 +1,5 @@
 import crypto from 'node:crypto';
-import type { Db } from './db';
+import { cached, type Db } from './db';
 import { ServiceError } from './envelope';
 import { USER_COLUMNS, type UserRow } from './rows';
 
@@ -35,13 +35,12 @@ interface TokenUserRow extends UserRow {
 export function authenticate(db: Db, token: string, now: number, ttlMs: number): UserRow {
   if (token === '') throw new ServiceError('ACCESS_DENIED', 'signInRequired');
   if (token.length > TOKEN_MAX_CHARS) throw new ServiceError('ACCESS_DENIED', 'sessionInvalid');
-  const row = db
-    .prepare(
-      `SELECT ${USER_COLUMNS}, t.id AS token_id, t.last_used_at
+  const row = cached(
+    db,
+    `SELECT ${USER_COLUMNS}, t.id AS token_id, t.last_used_at
          FROM auth_tokens t JOIN users u ON u.id = t.user_id
         WHERE t.token_hash = ? AND t.expires_at > ? AND u.active = 1`,
-    )
-    .get(sha256(token), now) as TokenUserRow | undefined;
+  ).get(sha256(token), now) as TokenUserRow | undefined;
   if (!row) throw new ServiceError('ACCESS_DENIED', 'sessionInvalid');
   // A token in use stays valid; renewing at most hourly keeps the profile poll from writing.
   if (now - row.last_used_at > RENEW_AFTER_MS) {
