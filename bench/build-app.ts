@@ -1,0 +1,45 @@
+// Builds the app as `npm run build` does, but into a folder of the bench's own (dist/ may be in
+// use), and beside it the bench's browser harness: the app's own modules, bundled as the app
+// bundles them, for the benchmarks that time one part of the app in the page.
+import { spawnSync } from 'node:child_process';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { build } from 'vite';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+/** Where the harness lives inside the built app, and the page that loads it. */
+export const HARNESS_DIR = 'bench';
+export const HARNESS_PAGE = `${HARNESS_DIR}/harness.html`;
+
+function run(command: string, args: string[]): void {
+  const result = spawnSync(command, args, { cwd: root, stdio: ['ignore', 'ignore', 'inherit'] });
+  if (result.status !== 0) throw new Error(`${command} ${args.join(' ')} failed (${result.status})`);
+}
+
+export async function buildApp(outDir: string): Promise<void> {
+  run('npx', ['vite', 'build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'warn']);
+  run('npx', ['vite', 'build', '-c', 'vite.map.config.ts', '--outDir', path.join(outDir, 'map'), '--emptyOutDir', '--logLevel', 'warn']);
+  run('npx', ['tsx', 'scripts/build-sw.ts', outDir]);
+  await build({
+    configFile: false,
+    root,
+    publicDir: false,
+    logLevel: 'warn',
+    build: {
+      outDir: path.join(outDir, HARNESS_DIR),
+      emptyOutDir: false,
+      target: 'es2020',
+      minify: true,
+      lib: { entry: path.join(root, 'bench/browser/harness.ts'), formats: ['es'], fileName: () => 'harness.js' },
+    },
+  });
+}
+
+/** The harness page: the app's stylesheet, so rows are drawn as the app draws them. */
+export function harnessHtml(appCss: string): string {
+  return `<!doctype html><html lang="es"><head><meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1">
+<link rel="stylesheet" href="/${appCss}"></head>
+<body><div id="app"></div><script type="module" src="/${HARNESS_DIR}/harness.js"></script></body></html>`;
+}

@@ -1,0 +1,221 @@
+// The service under load, 50 connections by autocannon: the asset search against the same search
+// done by LIKE scans, then sending and receiving keychains, after which the database must hold
+// exactly one custody change per successful answer.
+import autocannon from 'autocannon';
+import Database from 'better-sqlite3';
+import type { BenchDb } from './bench-db';
+import { formBody, LIKE_SEARCH_PATH } from './client';
+import { median, note, type Bench } from './stats';
+
+const CONNECTIONS = 50;
+// What a phone sends: the service may compress its answers.
+const HEADERS = { 'content-type': 'application/x-www-form-urlencoded; charset=UTF-8', 'accept-encoding': 'gzip, deflate, br' };
+
+interface Shot {
+  p99: number;
+  rps: number;
+  /** Transport errors, timeouts, answers other than 2xx and envelopes carrying an error. */
+  errors: number;
+}
+
+interface Context {
+  code?: string;
+}
+
+/**
+ * Waits until the service answers at once again: requests of a run that had already reached it
+ * when the run ended are still being worked off, and would slow the next run down.
+ */
+async function drained(url: string): Promise<void> {
+  for (let quick = 0, tries = 0; quick < 3 && tries < 600; tries++) {
+    const t0 = performance.now();
+    await fetch(`${url}settings.json`).then((r) => r.arrayBuffer());
+    quick = performance.now() - t0 < 20 ? quick + 1 : 0;
+  }
+}
+
+/** One autocannon run; `answered` hears each answer with the code its request carried. */
+function cannon(
+  url: string,
+  path: string,
+  opts: { duration?: number; amount?: number; connections?: number },
+  body: (ctx: Context) => string | null,
+  answered?: (code: string | undefined, ok: boolean, body: string) => void,
+  method: 'GET' | 'POST' = 'POST',
+): Promise<Shot> {
+  let refused = 0;
+  return new Promise((resolve, reject) => {
+    autocannon(
+      {
+        url,
+        connections: CONNECTIONS,
+        timeout: 10,
+        ...opts,
+        requests: [
+          {
+            method,
+            path,
+            headers: HEADERS,
+            setupRequest: (req, context) => ({ ...req, body: body(context) ?? undefined }),
+            onResponse: (status, text, context) => {
+              // Cheap on purpose: parsing every answer would slow the load generator itself.
+              const ok = status === 200 && (method === 'GET' || text.startsWith('{"error":null'));
+              if (!ok) refused++;
+              answered?.((context as Context).code, ok, text);
+            },
+          },
+        ],
+      },
+      (err, result) => {
+        if (err) {
+          reject(err instanceof Error ? err : new Error(String(err)));
+          return;
+        }
+        const shot = { p99: result.latency.p99, rps: result.requests.average, errors: result.errors + result.timeouts + result.non2xx + (answered ? 0 : refused) };
+        drained(url).then(() => resolve(shot), reject);
+      },
+    );
+  });
+}
+
+/**
+ * A fixed number of searches per run, not a duration: a run cut off by the clock would leave out
+ * the slowest answers (a LIKE search waits seconds in the queue), and flatter its p99.
+ */
+async function searchBench(url: string, token: string, queries: string[], runs: number, amounts: { fts: number; like: number }): Promise<Bench> {
+  let n = 0;
+  const body = (): string => formBody({ authtoken: token, q: queries[n++ % queries.length] });
+  await cannon(url, '/es/rest/asset-search/', { duration: 1 }, body);
+  const fts: Shot[] = [];
+  const like: Shot[] = [];
+  const floor: Shot[] = [];
+  for (let i = 0; i < runs; i++) {
+    note(`load: asset-search run ${i + 1} of ${runs}`);
+    fts.push(await cannon(url, '/es/rest/asset-search/', { amount: amounts.fts }, body));
+    like.push(await cannon(url, LIKE_SEARCH_PATH, { amount: amounts.like }, body));
+    floor.push(await cannon(url, '/settings.json', { amount: amounts.fts * 2 }, () => null, undefined, 'GET'));
+  }
+  // One connection: each search's own time, without the queue of the others.
+  const alone = {
+    fts: await cannon(url, '/es/rest/asset-search/', { amount: 300, connections: 1 }, body),
+    like: await cannon(url, LIKE_SEARCH_PATH, { amount: 60, connections: 1 }, body),
+  };
+  const p99 = median(fts.map((s) => s.p99));
+  const likeP99 = median(like.map((s) => s.p99));
+  const errors = fts.reduce((sum, s) => sum + s.errors, 0);
+  const rps = (shots: Shot[]): string => `${median(shots.map((s) => s.rps)).toFixed(0)} req/s`;
+  note(`load: asset-search ${rps(fts)}, LIKE ${rps(like)}, settings.json ${rps(floor)}`);
+  return {
+    title: 'asset-search/ under load',
+    measures: `${CONNECTIONS} connections, ${amounts.fts} searches a run (${amounts.like} by LIKE) from ${queries.length} taken from the assets (street and number, owner, e-mail, phone, town, reference), 100,000 assets`,
+    figures: [
+      { name: 'p99 latency', value: p99, unit: 'ms', baseline: likeP99, baselineName: "LIKE '%q%'", ratio: 'faster', target: '< 20 ms and >= 5x faster', met: p99 < 20 && likeP99 >= 5 * p99, runs },
+      { name: 'throughput', value: median(fts.map((s) => s.rps)), unit: 'req/s', baseline: median(like.map((s) => s.rps)), baselineName: 'LIKE', target: '', runs },
+      { name: 'errors', value: errors, unit: '', target: '0', met: errors === 0 },
+      { name: 'floor: p99 of GET settings.json, same load', value: median(floor.map((s) => s.p99)), unit: 'ms', target: '', runs },
+      { name: 'p99 latency, 1 connection', value: alone.fts.p99, unit: 'ms', baseline: alone.like.p99, baselineName: "LIKE '%q%'", ratio: 'faster', target: '', runs: 1 },
+    ],
+  };
+}
+
+interface Tally {
+  ok: Map<string, number>;
+  refused: number;
+}
+
+/** Sends every code once over all connections (a code a connection readied but never sent is not counted). */
+async function custodyShot(url: string, endpoint: string, codes: readonly string[], fields: Record<string, unknown>, tally: Tally): Promise<Shot> {
+  let next = 0;
+  const body = (ctx: Context): string | null => {
+    const code = codes[next++ % codes.length];
+    ctx.code = code;
+    return formBody({ ...fields, qr: code });
+  };
+  return cannon(url, `/es/rest/${endpoint}/`, { amount: codes.length - 2 * CONNECTIONS }, body, (code, ok) => {
+    if (ok && code !== undefined) tally.ok.set(code, (tally.ok.get(code) ?? 0) + 1);
+    else tally.refused++;
+  });
+}
+
+interface Check {
+  lost: number;
+  doubled: number;
+}
+
+/** Compares the history written since `after` with the successful answers. */
+function checkHistory(dbFile: string, after: number, action: string, tally: Tally): Check {
+  const db = new Database(dbFile, { readonly: true });
+  try {
+    const rows = db
+      .prepare('SELECT k.qr AS qr, COUNT(*) AS n FROM custody_events e JOIN keychains k ON k.id = e.keychain_id WHERE e.id > ? AND e.action = ? GROUP BY k.qr')
+      .all(after, action) as { qr: string; n: number }[];
+    const written = new Map(rows.map((r) => [r.qr, r.n]));
+    let lost = 0;
+    let doubled = 0;
+    for (const [code, n] of tally.ok) lost += Math.max(0, n - (written.get(code) ?? 0));
+    for (const [code, n] of written) doubled += Math.max(0, n - (tally.ok.get(code) ?? 0));
+    return { lost, doubled };
+  } finally {
+    db.close();
+  }
+}
+
+function lastEvent(dbFile: string): number {
+  const db = new Database(dbFile, { readonly: true });
+  try {
+    return (db.prepare('SELECT COALESCE(MAX(id), 0) AS id FROM custody_events').get() as { id: number }).id;
+  } finally {
+    db.close();
+  }
+}
+
+async function custodyBench(url: string, db: BenchDb, tokens: { sender: string; receiver: string }, rounds: number): Promise<Bench> {
+  const size = Math.floor(db.custodyCodes.length / (rounds + 1));
+  const shots = { send: [] as Shot[], receive: [] as Shot[] };
+  const totals = { lost: 0, doubled: 0, refused: 0, ok: 0 };
+  const add = (c: Check, t: Tally): void => {
+    totals.lost += c.lost;
+    totals.doubled += c.doubled;
+    totals.refused += t.refused;
+    totals.ok += [...t.ok.values()].reduce((a, b) => a + b, 0);
+  };
+  for (let r = 0; r < rounds; r++) {
+    note(`load: send and receive, round ${r + 1} of ${rounds}`);
+    const codes = db.custodyCodes.slice(r * size, (r + 1) * size);
+    const sent: Tally = { ok: new Map(), refused: 0 };
+    let mark = lastEvent(db.file);
+    shots.send.push(await custodyShot(url, 'send-keychain', codes, { authtoken: tokens.sender, user_id: db.receiver.id, location_observations: '' }, sent));
+    add(checkHistory(db.file, mark, 'sent', sent), sent);
+    const received: Tally = { ok: new Map(), refused: 0 };
+    mark = lastEvent(db.file);
+    shots.receive.push(await custodyShot(url, 'receive-keychain', [...sent.ok.keys()], { authtoken: tokens.receiver }, received));
+    add(checkHistory(db.file, mark, 'received', received), received);
+  }
+  // Each code twice at once: one sending goes through, the other finds the keychain in transit.
+  note('load: the same keychain sent twice at once');
+  const raced = db.custodyCodes.slice(rounds * size);
+  const twice = raced.flatMap((c) => [c, c]);
+  const race: Tally = { ok: new Map(), refused: 0 };
+  const mark = lastEvent(db.file);
+  await custodyShot(url, 'send-keychain', twice, { authtoken: tokens.sender, user_id: db.receiver.id, location_observations: '' }, race);
+  const raceCheck = checkHistory(db.file, mark, 'sent', race);
+  const twiceOk = [...race.ok.values()].filter((n) => n > 1).length;
+  const errors = [...shots.send, ...shots.receive].reduce((sum, s) => sum + s.errors, 0) + totals.refused;
+  const send = median(shots.send.map((s) => s.p99));
+  const receive = median(shots.receive.map((s) => s.p99));
+  note(`load: ${totals.ok} custody changes answered; race: ${[...race.ok.keys()].length} went through, ${race.refused} refused, ${twiceOk} twice`);
+  return {
+    title: 'receive-keychain/ and send-keychain/ under load',
+    measures: `${CONNECTIONS} connections, ${rounds} rounds of ${size - 2 * CONNECTIONS} keychains sent by one agent then received by another; the history checked against the answers`,
+    figures: [
+      { name: 'send-keychain p99', value: send, unit: 'ms', target: '< 50 ms', met: send < 50, runs: rounds },
+      { name: 'receive-keychain p99', value: receive, unit: 'ms', target: '< 50 ms', met: receive < 50, runs: rounds },
+      { name: 'errors (transport, non-2xx, refusals)', value: errors, unit: '', target: '0', met: errors === 0 },
+      { name: 'custody changes lost / doubled', value: `${totals.lost + raceCheck.lost} / ${totals.doubled + raceCheck.doubled + twiceOk}`, unit: '', target: '0 / 0', met: totals.lost + raceCheck.lost + totals.doubled + raceCheck.doubled + twiceOk === 0 },
+    ],
+  };
+}
+
+export async function loadBench(url: string, db: BenchDb, tokens: { sender: string; receiver: string }, o: { runs: number }): Promise<Bench[]> {
+  return [await searchBench(url, tokens.sender, db.queries, o.runs, { fts: 1500, like: 100 }), await custodyBench(url, db, tokens, o.runs)];
+}

@@ -1,0 +1,70 @@
+// `npm run bench`: builds the app and a bench database in a temporary folder, starts the service
+// over them, runs every benchmark and prints one table of medians (progress goes to stderr).
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { Browser } from 'playwright-core';
+import { launchBrowser } from '../e2e/browser';
+import { buildBenchDb } from './bench-db';
+import { buildApp, HARNESS_PAGE, harnessHtml } from './build-app';
+import { signIn } from './client';
+import { geoBench } from './geo-bench';
+import { loadBench } from './load';
+import { photoBench } from './photo-bench';
+import { rowsBench } from './rows-bench';
+import { startService, type RunningService } from './service';
+import { startUpBench } from './start-up';
+import { note, renderTable, type Bench } from './stats';
+
+/** Runs per figure; BENCH_RUNS changes it (more runs, steadier medians, a longer bench). */
+// BENCH_ONLY=start,geo,photo,rows,load runs only those.
+const ONLY = new Set((process.env.BENCH_ONLY ?? 'start,geo,photo,rows,load').split(','));
+const RUNS = Math.max(1, Number(process.env.BENCH_RUNS ?? 5));
+const CUSTODY_STOCK = 8000;
+const RATE = 4;
+
+async function main(): Promise<void> {
+  const t0 = Date.now();
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tandel-bench-'));
+  const distDir = path.join(dir, 'app');
+  let service: RunningService | undefined;
+  let browser: Browser | undefined;
+  try {
+    note(`building the app and the database in ${dir}`);
+    await buildApp(distDir);
+    const css = fs.readdirSync(path.join(distDir, 'assets')).find((f) => /^index-.*\.css$/.test(f));
+    if (!css) throw new Error('the built app has no stylesheet');
+    fs.writeFileSync(path.join(distDir, HARNESS_PAGE), harnessHtml(`assets/${css}`));
+    const db = await buildBenchDb(dir, CUSTODY_STOCK);
+    note(`built in ${((Date.now() - t0) / 1000).toFixed(0)} s`);
+
+    service = await startService(db.file, distDir);
+    const { url } = service;
+    const tokens = {
+      sender: await signIn(url, db.sender.email, db.password),
+      receiver: await signIn(url, db.receiver.email, db.password),
+    };
+    browser = await launchBrowser();
+    const benches: Bench[] = [];
+    const account = { email: db.receiver.email, password: db.password };
+    if (ONLY.has('start')) benches.push(...(await startUpBench(browser, { url, distDir, account, runs: RUNS + 2, rate: RATE })));
+    if (ONLY.has('geo')) benches.push(await geoBench(browser, { url, distDir, runs: RUNS * 2, rate: RATE }));
+    if (ONLY.has('photo')) benches.push(await photoBench(browser, { url, distDir, runs: RUNS, rates: [1, RATE] }));
+    if (ONLY.has('rows')) benches.push(await rowsBench(browser, { url, token: tokens.sender, runs: RUNS * 3, rate: RATE }));
+    await browser.close();
+    browser = undefined;
+    if (ONLY.has('load')) benches.push(...(await loadBench(url, db, tokens, { runs: 3 })));
+
+    process.stdout.write(`${renderTable(benches)}\n`);
+    note(`done in ${((Date.now() - t0) / 1000).toFixed(0)} s`);
+  } finally {
+    await browser?.close();
+    await service?.stop();
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+main().catch((err: unknown) => {
+  process.stderr.write(`bench failed: ${err instanceof Error ? (err.stack ?? err.message) : String(err)}\n`);
+  process.exit(1);
+});

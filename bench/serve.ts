@@ -1,0 +1,70 @@
+// The service as the benchmarks run it, in a process of its own so that the load generator does not
+// share its thread: the real server over a bench database and a copy of the built app, plus one
+// bench-only route that answers the asset search by scanning with LIKE, for the baseline.
+import type { FastifyInstance } from 'fastify';
+import { buildServer } from '../server/app';
+import { cached } from '../server/db';
+import { success } from '../server/envelope';
+import { textField, type Form } from '../server/form';
+import { assetRecord } from '../server/records';
+import { ASSET_COLUMNS, type AssetRow } from '../server/rows';
+import { ASSET_LIMIT } from '../server/search';
+import { authenticate } from '../server/sessions';
+import { likeAnywhere, searchTerms, wholeNumber } from '../server/text';
+import { LIKE_SEARCH_PATH } from './client';
+
+/** The asset search of the service with every word matched by `LIKE '%word%'` over the folded text. */
+function likeFindAssets(app: FastifyInstance, q: string): AssetRow[] {
+  const { db } = app.tandel;
+  const text = q.trim();
+  const id = wholeNumber(text) ?? -1;
+  const exact =
+    text === ''
+      ? []
+      : (cached(
+          db,
+          `SELECT ${ASSET_COLUMNS} FROM assets a WHERE a.id = ? OR a.reference = ? COLLATE NOCASE
+            ORDER BY a.id = ? DESC, a.id DESC LIMIT ${ASSET_LIMIT}`,
+        ).all(id, text, id) as AssetRow[]);
+  const terms = searchTerms(q);
+  const where = terms.map(() => " AND a.search_text LIKE ? ESCAPE '\\'").join('');
+  const rest = cached(
+    db,
+    `SELECT ${ASSET_COLUMNS} FROM assets a WHERE 1${where} ORDER BY a.id DESC LIMIT ${ASSET_LIMIT + exact.length}`,
+  ).all(...terms.map(likeAnywhere)) as AssetRow[];
+  const seen = new Set(exact.map((a) => a.id));
+  return [...exact, ...rest.filter((a) => !seen.has(a.id))].slice(0, ASSET_LIMIT);
+}
+
+function addLikeRoute(app: FastifyInstance): void {
+  app.post(LIKE_SEARCH_PATH, async (req, reply) => {
+    const form = req.body as Form;
+    const ctx = app.tandel;
+    authenticate(ctx.db, textField(form, 'authtoken', { max: 200 }), ctx.now(), ctx.settings.tokenTtlMs);
+    const q = textField(form, 'q', { max: 200 });
+    const assets = likeFindAssets(app, q).map((a) => ({ Asset: assetRecord(a) }));
+    return reply.header('cache-control', 'no-store').send(success({ assets }));
+  });
+}
+
+async function main(): Promise<void> {
+  const dbPath = process.env.BENCH_DB;
+  const distDir = process.env.BENCH_DIST;
+  if (!dbPath || !distDir) throw new Error('BENCH_DB and BENCH_DIST name the database and the built app');
+  const app = buildServer({ dbPath, distDir, logger: false, seed: false });
+  addLikeRoute(app);
+  await app.listen({ host: '127.0.0.1', port: 0 });
+  const address = app.server.address();
+  const port = typeof address === 'object' && address !== null ? address.port : 0;
+  process.stdout.write(`${JSON.stringify({ port })}\n`);
+  const stop = (): void => {
+    void app.close().then(() => process.exit(0));
+  };
+  process.on('SIGTERM', stop);
+  process.on('SIGINT', stop);
+}
+
+main().catch((err: unknown) => {
+  process.stderr.write(`${err instanceof Error ? (err.stack ?? err.message) : String(err)}\n`);
+  process.exit(1);
+});

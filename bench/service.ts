@@ -1,0 +1,38 @@
+// Starts bench/serve.ts (the real service over the bench database) in a child process on a free
+// loopback port, and stops it.
+import { spawn } from 'node:child_process';
+import path from 'node:path';
+import { createInterface } from 'node:readline';
+import { fileURLToPath } from 'node:url';
+
+export interface RunningService {
+  url: string;
+  stop(): Promise<void>;
+}
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+
+export function startService(dbFile: string, distDir: string): Promise<RunningService> {
+  const child = spawn(process.execPath, ['--import', 'tsx', path.join(here, 'serve.ts')], {
+    cwd: path.resolve(here, '..'),
+    env: { ...process.env, BENCH_DB: dbFile, BENCH_DIST: distDir, NODE_ENV: 'production' },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  return new Promise((resolve, reject) => {
+    const lines = createInterface({ input: child.stdout });
+    const failed = (): void => reject(new Error('the bench service stopped before it listened'));
+    child.once('exit', failed);
+    lines.once('line', (line) => {
+      child.off('exit', failed);
+      const { port } = JSON.parse(line) as { port: number };
+      resolve({
+        url: `http://127.0.0.1:${port}/`,
+        stop: async () => {
+          if (child.exitCode === null) child.kill('SIGTERM');
+          await exited;
+        },
+      });
+    });
+  });
+}
