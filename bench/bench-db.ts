@@ -14,7 +14,7 @@ import { migrate } from '../server/db';
 import { migrations } from '../server/migrations';
 import { displayName, loadGeo } from '../server/geo';
 import { recordEvent } from '../server/history';
-import { DEMO_ACCOUNTS, seedIfEmpty } from '../server/seed';
+import { DEMO_ACCOUNTS, random, seedIfEmpty } from '../server/seed';
 import { FIRST_NAMES, STREETS, SURNAMES } from '../server/seed-data';
 import { readSettings } from '../server/settings';
 import { fold } from '../server/text';
@@ -30,17 +30,6 @@ const COMMON_STREETS: readonly (readonly [number, string])[] = [
   [1, 'del Molino'], [4, 'de Madrid'], [18, 'de la Cruz'], [1, 'de la Estación'], [1, 'de Lepanto'],
   [2, 'Mayor'], [3, 'de Europa'], [12, 'de Levante'], [1, 'de los Olivos'], [1, 'de la Virgen'],
 ];
-
-function random(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 export interface BenchDb {
   file: string;

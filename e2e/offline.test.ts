@@ -5,17 +5,7 @@ import { join, relative, sep } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchBrowser, phoneContext } from './browser';
-import { DIST, ok, ScriptedService } from './scripted-service';
-
-const PROFILE = {
-  id: 7,
-  email: 'ana@tandel.test',
-  user_group: 'agentes',
-  keychain_count: 5,
-  keychain_pending_checkpoint_count: 2,
-  keychain_pending_receive_count: 1,
-  authtoken: 'token-1',
-};
+import { DIST, ok, PROFILE, ScriptedService } from './scripted-service';
 
 let browser: Browser;
 let service: ScriptedService;

@@ -100,6 +100,17 @@ export class ScriptedService {
   }
 }
 
+/** A signed-in agent's profile: 3/5 at the checkpoint, 1 on its way. */
+export const PROFILE = {
+  id: 7,
+  email: 'ana@tandel.test',
+  user_group: 'agentes',
+  keychain_count: 5,
+  keychain_pending_checkpoint_count: 2,
+  keychain_pending_receive_count: 1,
+  authtoken: 'token-1',
+};
+
 /** The envelope of a success. */
 export const ok = (response: unknown) => ({ body: { error: null, response } });
 /** The envelope of a service error. */

@@ -2,17 +2,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, phoneContext } from './browser';
-import { fail, ok, ScriptedService } from './scripted-service';
-
-const PROFILE = {
-  id: 7,
-  email: 'ana@tandel.test',
-  user_group: 'agentes',
-  keychain_count: 5,
-  keychain_pending_checkpoint_count: 2,
-  keychain_pending_receive_count: 1,
-  authtoken: 'token-1',
-};
+import { fail, ok, PROFILE, ScriptedService } from './scripted-service';
 
 let browser: Browser;
 let service: ScriptedService;

@@ -56,7 +56,8 @@ export const DEMO_CODES = {
   stock: Array.from({ length: STOCK_COUNT }, (_, i) => demoCode(STOCK_FIRST + i)),
 } as const;
 
-function random(seed: number): () => number {
+/** A small seeded generator (mulberry32): the same seed gives the same data on every machine. */
+export function random(seed: number): () => number {
   let a = seed >>> 0;
   return () => {
     a = (a + 0x6d2b79f5) >>> 0;
