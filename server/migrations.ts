@@ -221,4 +221,25 @@ export const migrations: readonly Migration[] = [
       INSERT INTO asset_fts(rowid, doc) SELECT -id, search_text FROM assets ORDER BY id DESC;
     `,
   },
+  {
+    version: 5,
+    sql: `
+      -- Every asset that came, changed or went, in the order of the changes: each process of the
+      -- service keeps the assets in its own search index and reads from here what changed.
+      CREATE TABLE asset_search_log (
+        seq      INTEGER PRIMARY KEY,
+        asset_id INTEGER NOT NULL
+      );
+      CREATE TRIGGER assets_log_insert AFTER INSERT ON assets BEGIN
+        INSERT INTO asset_search_log(asset_id) VALUES (new.id);
+      END;
+      CREATE TRIGGER assets_log_update AFTER UPDATE ON assets BEGIN
+        INSERT INTO asset_search_log(asset_id) VALUES (old.id);
+        INSERT INTO asset_search_log(asset_id) VALUES (new.id);
+      END;
+      CREATE TRIGGER assets_log_delete AFTER DELETE ON assets BEGIN
+        INSERT INTO asset_search_log(asset_id) VALUES (old.id);
+      END;
+    `,
+  },
 ];

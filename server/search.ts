@@ -3,6 +3,7 @@ import { cached, type Db } from './db';
 import { invalidRequest } from './envelope';
 import { textField } from './form';
 import { assetById } from './assets';
+import { assetTextIndex } from './search-index';
 import { assetRecord, keychainRecord, userRecord, type KeychainView } from './records';
 import { ASSET_COLUMNS, KEYCHAIN_COLUMNS, type AssetRow, type UserRow } from './rows';
 import { ftsPhrase, likeAnywhere, likePrefix, MIN_FTS_TERM, searchTerms, termLength, wholeNumber } from './text';
@@ -15,10 +16,7 @@ export const KEYCHAIN_LIMIT = 200;
 export const USER_LIMIT = 50;
 export const PARTNER_LIMIT = 20;
 
-/**
- * The words of a search against the assets: those of three characters or more go to the trigram
- * index, shorter ones scan the folded text of the assets that the index left.
- */
+/** The words of a search: those of three characters or more can use a trigram index. */
 function splitWords(q: string): { long: string[]; short: string[] } {
   const terms = searchTerms(q);
   return {
@@ -31,7 +29,6 @@ const SHORT_WORD = "a.search_text LIKE ? ESCAPE '\\'";
 
 export function findAssets(db: Db, q: string): AssetRow[] {
   const text = q.trim();
-  const { long, short } = splitWords(q);
   // The asset whose id or reference is the search goes first.
   const id = wholeNumber(text);
   const byId = id === undefined ? undefined : assetById(db, id);
@@ -42,24 +39,13 @@ export function findAssets(db: Db, q: string): AssetRow[] {
           db,
           `SELECT ${ASSET_COLUMNS} FROM assets a WHERE a.reference = ? COLLATE NOCASE ORDER BY a.id DESC LIMIT ${ASSET_LIMIT}`,
         ).all(text) as AssetRow[]);
-  const exact = [...(byId ? [byId] : []), ...byReference.filter((a) => a.id !== byId?.id)];
-  // Then the newest that match: the index files assets under their ids negated, so it hands them
-  // over newest first, walking upwards, and stops at the cap.
-  const limit = ASSET_LIMIT + exact.length;
-  const shortSql = short.map(() => ` AND ${SHORT_WORD}`).join('');
-  const rest = (
-    long.length > 0
-      ? cached(
-          db,
-          `SELECT ${ASSET_COLUMNS} FROM asset_fts f JOIN assets a ON a.id = -f.rowid
-            WHERE asset_fts MATCH ?${shortSql} ORDER BY f.rowid LIMIT ${limit}`,
-        ).all(long.map(ftsPhrase).join(' AND '), ...short.map(likeAnywhere))
-      : cached(db, `SELECT ${ASSET_COLUMNS} FROM assets a WHERE 1${shortSql} ORDER BY a.id DESC LIMIT ${limit}`).all(
-          ...short.map(likeAnywhere),
-        )
-  ) as AssetRow[];
+  const exact = [...(byId ? [byId] : []), ...byReference.filter((a) => a.id !== byId?.id)].slice(0, ASSET_LIMIT);
+  // Then the newest that hold every word.
   const seen = new Set(exact.map((a) => a.id));
-  return [...exact, ...rest.filter((a) => !seen.has(a.id))].slice(0, ASSET_LIMIT);
+  const rest = assetTextIndex(db)
+    .find(searchTerms(q), ASSET_LIMIT + exact.length)
+    .filter((a) => !seen.has(a.id));
+  return [...exact, ...rest].slice(0, ASSET_LIMIT);
 }
 
 /** Conditions for the keychains of one user: each word in the code or in the asset's text. */
