@@ -1,6 +1,6 @@
-// The service as the benchmarks run it, in a process of its own so that the load generator does not
-// share its thread: the real server over a bench database and a copy of the built app, plus one
-// bench-only route that answers the asset search by scanning with LIKE, for the baseline.
+// The service as the benchmarks run it, in processes of their own so that the load generator does
+// not share their threads: the real server over a bench database and a copy of the built app, plus
+// one bench-only route that answers the asset search by scanning with LIKE, for the baseline.
 import type { FastifyInstance } from 'fastify';
 import { buildServer } from '../server/app';
 import { cached } from '../server/db';
@@ -10,6 +10,7 @@ import { assetRecord } from '../server/records';
 import { ASSET_COLUMNS, type AssetRow } from '../server/rows';
 import { ASSET_LIMIT } from '../server/search';
 import { authenticate } from '../server/sessions';
+import { runWorkers, workerCount } from '../server/workers';
 import { likeAnywhere, searchTerms, wholeNumber } from '../server/text';
 import { LIKE_SEARCH_PATH } from './client';
 
@@ -51,17 +52,24 @@ async function main(): Promise<void> {
   const dbPath = process.env.BENCH_DB;
   const distDir = process.env.BENCH_DIST;
   if (!dbPath || !distDir) throw new Error('BENCH_DB and BENCH_DIST name the database and the built app');
-  const app = buildServer({ dbPath, distDir, logger: false, seed: false });
-  addLikeRoute(app);
-  await app.listen({ host: '127.0.0.1', port: 0 });
-  const address = app.server.address();
-  const port = typeof address === 'object' && address !== null ? address.port : 0;
-  process.stdout.write(`${JSON.stringify({ port })}\n`);
-  const stop = (): void => {
-    void app.close().then(() => process.exit(0));
-  };
-  process.on('SIGTERM', stop);
-  process.on('SIGINT', stop);
+  // As `npm start` runs: the same number of workers over the one database.
+  await runWorkers({
+    workers: workerCount(),
+    prepare: async () => {},
+    serve: async () => {
+      const app = buildServer({ dbPath, distDir, logger: false, seed: false });
+      addLikeRoute(app);
+      await app.listen({ host: '127.0.0.1', port: 0 });
+      const stop = (): void => {
+        void app.close().then(() => process.exit(0));
+      };
+      process.on('SIGTERM', stop);
+      process.on('SIGINT', stop);
+      const address = app.server.address();
+      return String(typeof address === 'object' && address !== null ? address.port : 0);
+    },
+    serving: (port) => process.stdout.write(`${JSON.stringify({ port: Number(port), workers: workerCount() })}\n`),
+  });
 }
 
 main().catch((err: unknown) => {

@@ -102,7 +102,7 @@ export function forgot(call: Call): Response {
       message(call.lang, 'resetSubject'),
       message(call.lang, 'resetBody', { name: user.first_name, link }),
     );
-  })();
+  }).immediate();
   return {};
 }
 

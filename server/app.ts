@@ -10,6 +10,7 @@ import { failure, ServiceError, success, type ErrorCode } from './envelope';
 import { BODY_LIMIT_BYTES, parseForm, type Form } from './form';
 import { loadGeo } from './geo';
 import { isLang, type Lang, type MessageKey } from './messages';
+import { assetTextIndex } from './search-index';
 import { seedIfEmpty } from './seed';
 import { securityHeaders } from './security-headers';
 import { authenticate } from './sessions';
@@ -85,6 +86,10 @@ export function buildServer(opts: BuildOptions): FastifyInstance {
   app.decorate('tandel', ctx);
   app.addHook('onReady', async () => {
     if (opts.seed !== false) await seedIfEmpty(ctx);
+  });
+  // The search index is built before the first search rather than by it.
+  app.addHook('onListen', () => {
+    assetTextIndex(db);
   });
   app.addHook('onClose', () => {
     db.close();

@@ -59,7 +59,7 @@ export function matchKeychainToAsset(call: SignedInCall): Response {
     });
     recordEvidence(db, event, 'signature', SIGNATURE_MEDIA_TYPE, signature);
     recordEvidence(db, event, 'photo', 'image/jpeg', photo);
-  })();
+  }).immediate();
   return {};
 }
 
@@ -100,7 +100,7 @@ export function unmatchKeychain(call: SignedInCall): Response {
       },
       now,
     );
-  })();
+  }).immediate();
   return {};
 }
 
@@ -159,6 +159,6 @@ export function partnerMatch(call: SignedInCall): Response {
       note: `${partnerAsset.reference} | ${location}`,
       at: now,
     });
-  })();
+  }).immediate();
   return {};
 }

@@ -74,7 +74,7 @@ export function receiveKeychain(call: SignedInCall): Response {
       return;
     }
     throw new ServiceError('NOT_HOLDER', 'heldByOther', { name: displayUser(db, k.holder_id) });
-  })();
+  }).immediate();
   return {};
 }
 
@@ -122,6 +122,6 @@ export function sendKeychain(call: SignedInCall): Response {
       note: location,
       at: now,
     });
-  })();
+  }).immediate();
   return {};
 }

@@ -44,20 +44,26 @@ export function takeAttempt(
   limits: Limits,
   now: number,
 ): number {
-  const since = now - limits.windowMs;
-  db.prepare('DELETE FROM login_attempts WHERE at <= ?').run(now - 4 * limits.windowMs);
-  const byAccount = count(db, kind, 'email', accountKey(email), since);
-  if (byAccount.n >= limits.perAccount && byAccount.first !== null) {
-    throw refuse(byAccount.first, limits.windowMs, now);
-  }
-  const byAddress = count(db, kind, 'address', address, since);
-  if (byAddress.n >= limits.perAddress && byAddress.first !== null) {
-    throw refuse(byAddress.first, limits.windowMs, now);
-  }
-  const info = db
-    .prepare('INSERT INTO login_attempts (kind, email, address, at) VALUES (?, ?, ?, ?)')
-    .run(kind, accountKey(email), address, now);
-  return Number(info.lastInsertRowid);
+  // Counted and written down in one write transaction: the service's other processes cannot
+  // count in between.
+  return db
+    .transaction(() => {
+      const since = now - limits.windowMs;
+      db.prepare('DELETE FROM login_attempts WHERE at <= ?').run(now - 4 * limits.windowMs);
+      const byAccount = count(db, kind, 'email', accountKey(email), since);
+      if (byAccount.n >= limits.perAccount && byAccount.first !== null) {
+        throw refuse(byAccount.first, limits.windowMs, now);
+      }
+      const byAddress = count(db, kind, 'address', address, since);
+      if (byAddress.n >= limits.perAddress && byAddress.first !== null) {
+        throw refuse(byAddress.first, limits.windowMs, now);
+      }
+      const info = db
+        .prepare('INSERT INTO login_attempts (kind, email, address, at) VALUES (?, ?, ?, ?)')
+        .run(kind, accountKey(email), address, now);
+      return Number(info.lastInsertRowid);
+    })
+    .immediate();
 }
 
 /** A good password: the account's failures no longer count against it. */

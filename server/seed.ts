@@ -224,6 +224,6 @@ export async function seedIfEmpty(ctx: ServiceContext): Promise<boolean> {
     for (const k of keychainPlan(users, lockerIds, centralIds, partnerAssets)) addKeychain(db, k, now);
     const stock = db.prepare('INSERT INTO keychains (qr, updated_at) VALUES (?, ?)');
     for (const code of DEMO_CODES.stock) stock.run(code, now);
-  })();
+  }).immediate();
   return true;
 }

@@ -3,9 +3,11 @@ import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import type { FastifyInstance } from 'fastify';
 import { buildServer } from './app';
 import { DEMO_ACCOUNTS } from './seed';
 import { readSettings } from './settings';
+import { runWorkers, workerCount } from './workers';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const distDir = path.join(root, 'dist');
@@ -40,27 +42,52 @@ function buildApp(): void {
   }
 }
 
-async function main(): Promise<void> {
-  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`PORT is not a port: ${process.env.PORT}`);
-  const wanted = process.argv.includes('--build') || process.env.TANDEL_BUILD === '1';
-  if (wanted || buildNeeded()) buildApp();
-
-  const app = buildServer({ dbPath, distDir, logger: process.env.TANDEL_LOG !== '0' });
-  await app.listen({ host, port });
+function serverUrl(app: FastifyInstance): string {
+  const address = app.server.address();
+  const bound = typeof address === 'object' && address !== null ? address.port : port;
   const shown = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host;
-  const url = `http://${shown.includes(':') ? `[${shown}]` : shown}:${port}/`;
-  const { demoPassword } = readSettings();
-  console.log(`\nTandel is running at ${url}`);
-  console.log(`Database: ${dbPath}`);
-  console.log(`Demo accounts (password "${demoPassword}"):`);
-  for (const a of DEMO_ACCOUNTS) {
-    console.log(`  ${a.email.padEnd(26)} ${a.first_name} ${a.last_name} (${a.type}, ${a.user_group})`);
-  }
+  return `http://${shown.includes(':') ? `[${shown}]` : shown}:${bound}/`;
+}
+
+/** Closes the server on the signals that stop the service. */
+function closeOnSignals(app: FastifyInstance): void {
   const stop = (): void => {
     void app.close().then(() => process.exit(0));
   };
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);
+}
+
+async function main(): Promise<void> {
+  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`PORT is not a port: ${process.env.PORT}`);
+  const logger = process.env.TANDEL_LOG !== '0';
+  await runWorkers({
+    workers: workerCount(),
+    prepare: async () => {
+      // TANDEL_BUILD=1 always builds the app first, TANDEL_BUILD=0 never (the service alone).
+      const build = process.argv.includes('--build') ? '1' : process.env.TANDEL_BUILD;
+      if (build === '1' || (build !== '0' && buildNeeded())) buildApp();
+      // The schema and the demo data, once, before any worker opens the database.
+      const app = buildServer({ dbPath, distDir, logger: false });
+      await app.ready();
+      await app.close();
+    },
+    serve: async () => {
+      const app = buildServer({ dbPath, distDir, logger, seed: false });
+      await app.listen({ host, port });
+      closeOnSignals(app);
+      return serverUrl(app);
+    },
+    serving: (url) => {
+      const { demoPassword } = readSettings();
+      console.log(`\nTandel is running at ${url} (${workerCount()} worker${workerCount() > 1 ? 's' : ''})`);
+      console.log(`Database: ${dbPath}`);
+      console.log(`Demo accounts (password "${demoPassword}"):`);
+      for (const a of DEMO_ACCOUNTS) {
+        console.log(`  ${a.email.padEnd(26)} ${a.first_name} ${a.last_name} (${a.type}, ${a.user_group})`);
+      }
+    },
+  });
 }
 
 main().catch((err: unknown) => {
