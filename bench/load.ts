@@ -3,11 +3,18 @@
 // exactly one custody change per successful answer.
 import autocannon from 'autocannon';
 import Database from 'better-sqlite3';
+import fs from 'node:fs';
+import os from 'node:os';
+import path_ from 'node:path';
+import { fileURLToPath } from 'node:url';
 import type { BenchDb } from './bench-db';
 import { formBody, LIKE_SEARCH_PATH } from './client';
 import { median, note, type Bench } from './stats';
 
 const CONNECTIONS = 50;
+/** Threads of the load generator for the searches: 50 connections, 10 on each. */
+const THREADS = 5;
+const HERE = (file: string): string => path_.join(path_.dirname(fileURLToPath(import.meta.url)), file);
 // What a phone sends: the service may compress its answers.
 const HEADERS = { 'content-type': 'application/x-www-form-urlencoded; charset=UTF-8', 'accept-encoding': 'gzip, deflate, br' };
 
@@ -79,21 +86,53 @@ function cannon(
 }
 
 /**
- * A fixed number of searches per run, not a duration: a run cut off by the clock would leave out
- * the slowest answers (a LIKE search waits seconds in the queue), and flatter its p99.
+ * One run of requests sent by several threads of autocannon, so that the load generator, not the
+ * service, is no longer what limits the figures: `bodies` is the list the requests take in turn
+ * (none for a GET). A fixed number of requests per run, not a duration: a run cut off by the clock
+ * would leave out the slowest answers (a LIKE search waits seconds in the queue), and flatter its
+ * p99.
  */
+async function threadedCannon(url: string, path: string, amount: number, bodies: string[] | null): Promise<Shot> {
+  const file = bodies ? writeBodies(bodies) : undefined;
+  try {
+    const result = await autocannon({
+      url,
+      connections: CONNECTIONS,
+      workers: THREADS,
+      amount,
+      timeout: 10,
+      requests: [{ method: bodies ? 'POST' : 'GET', path, headers: HEADERS, ...(bodies ? { setupRequest: HERE('load-request.cjs') } : {}) }],
+      ...(bodies ? { verifyBody: HERE('load-verify.cjs') } : {}),
+    } as autocannon.Options);
+    await drained(url);
+    const { mismatches } = result as autocannon.Result & { mismatches: number };
+    return { p99: result.latency.p99, rps: result.requests.average, errors: result.errors + result.timeouts + result.non2xx + mismatches };
+  } finally {
+    if (file) fs.rmSync(path_.dirname(file), { recursive: true, force: true });
+  }
+}
+
+/** Autocannon's threads read the bodies from a file whose name they find in the environment. */
+function writeBodies(bodies: string[]): string {
+  const file = path_.join(fs.mkdtempSync(path_.join(os.tmpdir(), 'tandel-load-')), 'bodies.json');
+  fs.writeFileSync(file, JSON.stringify(bodies));
+  process.env.BENCH_LOAD_BODIES = file;
+  return file;
+}
+
 async function searchBench(url: string, token: string, queries: string[], runs: number, amounts: { fts: number; like: number }): Promise<Bench> {
   let n = 0;
   const body = (): string => formBody({ authtoken: token, q: queries[n++ % queries.length] });
-  await cannon(url, '/es/rest/asset-search/', { duration: 1 }, body);
+  const bodies = queries.map((q) => formBody({ authtoken: token, q }));
+  await threadedCannon(url, '/es/rest/asset-search/', amounts.fts, bodies);
   const fts: Shot[] = [];
   const like: Shot[] = [];
   const floor: Shot[] = [];
   for (let i = 0; i < runs; i++) {
     note(`load: asset-search run ${i + 1} of ${runs}`);
-    fts.push(await cannon(url, '/es/rest/asset-search/', { amount: amounts.fts }, body));
-    like.push(await cannon(url, LIKE_SEARCH_PATH, { amount: amounts.like }, body));
-    floor.push(await cannon(url, '/settings.json', { amount: amounts.fts * 2 }, () => null, undefined, 'GET'));
+    fts.push(await threadedCannon(url, '/es/rest/asset-search/', amounts.fts, bodies));
+    like.push(await threadedCannon(url, LIKE_SEARCH_PATH, amounts.like, bodies));
+    floor.push(await threadedCannon(url, '/settings.json', amounts.fts * 2, null));
   }
   // One connection: each search's own time, without the queue of the others.
   const alone = {
@@ -107,7 +146,7 @@ async function searchBench(url: string, token: string, queries: string[], runs: 
   note(`load: asset-search ${rps(fts)}, LIKE ${rps(like)}, settings.json ${rps(floor)}`);
   return {
     title: 'asset-search/ under load',
-    measures: `${CONNECTIONS} connections, ${amounts.fts} searches a run (${amounts.like} by LIKE) from ${queries.length} taken from the assets (street and number, owner, e-mail, phone, town, reference), 100,000 assets`,
+    measures: `${CONNECTIONS} connections from ${THREADS} threads, ${amounts.fts} searches a run (${amounts.like} by LIKE) from ${queries.length} taken from the assets (street and number, owner, e-mail, phone, town, reference), 100,000 assets`,
     figures: [
       { name: 'p99 latency', value: p99, unit: 'ms', baseline: likeP99, baselineName: "LIKE '%q%'", ratio: 'faster', target: '< 20 ms and >= 5x faster', met: p99 < 20 && likeP99 >= 5 * p99, runs },
       { name: 'throughput', value: median(fts.map((s) => s.rps)), unit: 'req/s', baseline: median(like.map((s) => s.rps)), baselineName: 'LIKE', target: '', runs },
@@ -217,5 +256,5 @@ async function custodyBench(url: string, db: BenchDb, tokens: { sender: string; 
 }
 
 export async function loadBench(url: string, db: BenchDb, tokens: { sender: string; receiver: string }, o: { runs: number }): Promise<Bench[]> {
-  return [await searchBench(url, tokens.sender, db.queries, o.runs, { fts: 1500, like: 100 }), await custodyBench(url, db, tokens, o.runs)];
+  return [await searchBench(url, tokens.sender, db.queries, o.runs, { fts: 6000, like: 300 }), await custodyBench(url, db, tokens, o.runs)];
 }

@@ -13,7 +13,9 @@ export interface RunningService {
 const here = path.dirname(fileURLToPath(import.meta.url));
 
 export function startService(dbFile: string, distDir: string): Promise<RunningService> {
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(here, 'serve.ts')], {
+  // BENCH_PROF names a folder for a CPU profile of each process of the service.
+  const profile = process.env.BENCH_PROF ? ['--cpu-prof', '--cpu-prof-dir', process.env.BENCH_PROF] : [];
+  const child = spawn(process.execPath, [...profile, '--import', 'tsx', path.join(here, 'serve.ts')], {
     cwd: path.resolve(here, '..'),
     env: { ...process.env, BENCH_DB: dbFile, BENCH_DIST: distDir, NODE_ENV: 'production' },
     stdio: ['ignore', 'pipe', 'inherit'],

@@ -1,3 +1,4 @@
+import { writeTransaction } from './db';
 import type { Call, Response, SignedInCall } from './context';
 import { invalidRequest, ServiceError } from './envelope';
 import { textField } from './form';
@@ -88,7 +89,7 @@ export function forgot(call: Call): Response {
 
   const token = newSecret();
   const link = `https://${settings.publicWebHost}/reset-password/?token=${token}`;
-  db.transaction(() => {
+  writeTransaction(db, () => {
     db.prepare(
       'INSERT INTO password_resets (user_id, token_hash, created_at, expires_at) VALUES (?, ?, ?, ?)',
     ).run(user.id, sha256(token), now, now + RESET_TTL_MS);
@@ -102,7 +103,7 @@ export function forgot(call: Call): Response {
       message(call.lang, 'resetSubject'),
       message(call.lang, 'resetBody', { name: user.first_name, link }),
     );
-  }).immediate();
+  });
   return {};
 }
 

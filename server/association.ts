@@ -1,3 +1,4 @@
+import { writeTransaction } from './db';
 import type { Response, SignedInCall } from './context';
 import { invalidRequest, ServiceError } from './envelope';
 import { checkPhoto, checkSignature, PHOTO_MAX_CHARS, SIGNATURE_MAX_CHARS } from './evidence';
@@ -28,7 +29,7 @@ export function matchKeychainToAsset(call: SignedInCall): Response {
   const signature = checkSignature(signatureText);
   const photo = checkPhoto(photoText);
 
-  db.transaction(() => {
+  writeTransaction(db, () => {
     const now = call.ctx.now();
     // Read again inside the transaction: the checks above ran before it.
     const current = requireKeychain(db, qr);
@@ -59,7 +60,7 @@ export function matchKeychainToAsset(call: SignedInCall): Response {
     });
     recordEvidence(db, event, 'signature', SIGNATURE_MEDIA_TYPE, signature);
     recordEvidence(db, event, 'photo', 'image/jpeg', photo);
-  }).immediate();
+  });
   return {};
 }
 
@@ -72,7 +73,7 @@ export function unmatchKeychain(call: SignedInCall): Response {
   requireHeldBy(db, requireKeychain(db, qr), me);
   const signature = checkSignature(signatureText);
 
-  db.transaction(() => {
+  writeTransaction(db, () => {
     const now = call.ctx.now();
     const k = requireKeychain(db, qr);
     requireHeldBy(db, k, me);
@@ -100,7 +101,7 @@ export function unmatchKeychain(call: SignedInCall): Response {
       },
       now,
     );
-  }).immediate();
+  });
   return {};
 }
 
@@ -132,7 +133,7 @@ export function partnerMatch(call: SignedInCall): Response {
       undefined;
   if (!locker || lockerId === undefined) throw new ServiceError('INVALID_LOCKER', 'lockerInvalid');
 
-  db.transaction(() => {
+  writeTransaction(db, () => {
     const now = call.ctx.now();
     const k = requireKeychain(db, qr);
     if (k.asset_id !== null) throw new ServiceError('KEYCHAIN_ALREADY_ASSOCIATED', 'keychainAlreadyAssociated');
@@ -159,6 +160,6 @@ export function partnerMatch(call: SignedInCall): Response {
       note: `${partnerAsset.reference} | ${location}`,
       at: now,
     });
-  }).immediate();
+  });
   return {};
 }

@@ -1,3 +1,4 @@
+import { writeTransaction } from './db';
 import type { Response, SignedInCall } from './context';
 import { ServiceError } from './envelope';
 import { idField, textField } from './form';
@@ -24,7 +25,7 @@ export function receiveKeychain(call: SignedInCall): Response {
   const { db } = call.ctx;
   const me = call.user;
   const qr = qrField(call.form);
-  db.transaction(() => {
+  writeTransaction(db, () => {
     const now = call.ctx.now();
     const k = requireKeychain(db, qr);
     if (k.asset_id === null) throw new ServiceError('KEYCHAIN_NOT_ASSOCIATED', 'keychainNotAssociated');
@@ -74,7 +75,7 @@ export function receiveKeychain(call: SignedInCall): Response {
       return;
     }
     throw new ServiceError('NOT_HOLDER', 'heldByOther', { name: displayUser(db, k.holder_id) });
-  }).immediate();
+  });
   return {};
 }
 
@@ -88,7 +89,7 @@ export function sendKeychain(call: SignedInCall): Response {
   const qr = qrField(call.form);
   const recipientId = idField(call.form, 'user_id');
   const location = textField(call.form, 'location_observations', { max: LOCATION_MAX, multiline: true });
-  db.transaction(() => {
+  writeTransaction(db, () => {
     const now = call.ctx.now();
     const k = requireKeychain(db, qr);
     requireHeldBy(db, k, me);
@@ -122,6 +123,6 @@ export function sendKeychain(call: SignedInCall): Response {
       note: location,
       at: now,
     });
-  }).immediate();
+  });
   return {};
 }

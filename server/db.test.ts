@@ -4,7 +4,8 @@ import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { migrate, openDatabase, schemaVersion } from './db';
+import { Worker } from 'node:worker_threads';
+import { migrate, openDatabase, schemaVersion, writeTransaction } from './db';
 import { migrations } from './migrations';
 
 let dir: string;
@@ -110,6 +111,77 @@ describe('migrate', () => {
     expect(() => migrate(db, [...migrations, failing])).toThrow();
     expect(schemaVersion(db)).toBe(latest);
     expect(db.prepare("SELECT name FROM sqlite_master WHERE name = 'd'").all()).toEqual([]);
+    db.close();
+  });
+});
+
+describe('writeTransaction', () => {
+  const setUp = (): { file: string; db: Database.Database } => {
+    const file = path.join(dir, 'w.sqlite');
+    const db = openDatabase(file);
+    db.exec('CREATE TABLE t (x INTEGER)');
+    return { file, db };
+  };
+  const count = (db: Database.Database): number => (db.prepare('SELECT COUNT(*) AS n FROM t').get() as { n: number }).n;
+
+  /** Another thread takes the write lock, holds it for `ms`, then writes and lets go. */
+  function holdLock(file: string, ms: number): { locked: Promise<void>; done: Promise<void> } {
+    const worker = new Worker(
+      `const { parentPort, workerData } = require('node:worker_threads');
+       const Database = require('better-sqlite3');
+       const db = new Database(workerData.file);
+       db.exec('BEGIN IMMEDIATE');
+       db.prepare('INSERT INTO t VALUES (1)').run();
+       parentPort.postMessage('locked');
+       setTimeout(() => { db.exec('COMMIT'); db.close(); parentPort.postMessage('done'); }, workerData.ms);`,
+      { eval: true, workerData: { file, ms } },
+    );
+    let locked!: () => void;
+    let done!: () => void;
+    const result = { locked: new Promise<void>((r) => (locked = r)), done: new Promise<void>((r) => (done = r)) };
+    worker.on('message', (m) => (m === 'locked' ? locked() : done()));
+    return result;
+  }
+
+  it('waits for a write of another process to end, then writes', async () => {
+    const { file, db } = setUp();
+    const other = holdLock(file, 40);
+    await other.locked;
+    // This thread spins while the other holds the lock; the other's timer runs on its own thread.
+    const t0 = Date.now();
+    writeTransaction(db, () => db.prepare('INSERT INTO t VALUES (2)').run());
+    expect(Date.now() - t0).toBeGreaterThanOrEqual(30);
+    await other.done;
+    expect(count(db)).toBe(2);
+    db.close();
+  });
+
+  it('gives up with the database busy once the wait is over', async () => {
+    const { file, db } = setUp();
+    const other = holdLock(file, 300);
+    await other.locked;
+    expect(() => writeTransaction(db, () => db.prepare('INSERT INTO t VALUES (2)').run(), 50)).toThrow(
+      expect.objectContaining({ code: 'SQLITE_BUSY' }) as Error,
+    );
+    await other.done;
+    expect(count(db)).toBe(1);
+    db.close();
+  });
+
+  it('undoes the work that fails and does not try it again', () => {
+    const { db } = setUp();
+    let tries = 0;
+    expect(() =>
+      writeTransaction(db, () => {
+        tries++;
+        db.prepare('INSERT INTO t VALUES (1)').run();
+        throw new Error('refused');
+      }),
+    ).toThrow('refused');
+    expect(tries).toBe(1);
+    expect(count(db)).toBe(0);
+    // The usual wait is back for the statements outside.
+    expect(db.pragma('busy_timeout', { simple: true })).toBe(5000);
     db.close();
   });
 });

@@ -5,6 +5,9 @@ import { migrations, type Migration } from './migrations';
 
 export type Db = Database.Database;
 
+/** How long a write waits for another process's write to end. */
+const BUSY_WAIT_MS = 5000;
+
 /** Opens (and creates when missing) the service's database, brought to the latest schema. */
 export function openDatabase(file: string): Db {
   if (file !== ':memory:') fs.mkdirSync(path.dirname(path.resolve(file)), { recursive: true });
@@ -13,13 +16,41 @@ export function openDatabase(file: string): Db {
     db.pragma('journal_mode = WAL');
     db.pragma('synchronous = NORMAL');
     db.pragma('foreign_keys = ON');
-    db.pragma('busy_timeout = 5000');
+    db.pragma(`busy_timeout = ${BUSY_WAIT_MS}`);
     migrate(db, migrations);
   } catch (err) {
     db.close();
     throw err;
   }
   return db;
+}
+
+const pause = new Int32Array(new SharedArrayBuffer(4));
+
+function isBusy(err: unknown): boolean {
+  return err instanceof Database.SqliteError && err.code.startsWith('SQLITE_BUSY');
+}
+
+/**
+ * Runs `work` in a transaction that takes the write lock at its start, so that two processes never
+ * both read and then both write. While another process holds the lock, this one tries again every
+ * twentieth of a millisecond, where the database's own wait would sleep for 1, 2, 5, 10 ms and
+ * longer: a write takes well under a millisecond.
+ */
+export function writeTransaction<T>(db: Db, work: () => T, waitMs = BUSY_WAIT_MS): T {
+  const run = db.transaction(work);
+  const deadline = Date.now() + waitMs;
+  for (;;) {
+    cached(db, 'PRAGMA busy_timeout = 0').run();
+    try {
+      return run.immediate();
+    } catch (err) {
+      if (!isBusy(err) || Date.now() > deadline) throw err;
+    } finally {
+      cached(db, `PRAGMA busy_timeout = ${BUSY_WAIT_MS}`).run();
+    }
+    Atomics.wait(pause, 0, 0, 0.05);
+  }
 }
 
 export function schemaVersion(db: Db): number {

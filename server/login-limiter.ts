@@ -1,4 +1,4 @@
-import type { Db } from './db';
+import { writeTransaction, type Db } from './db';
 import { ServiceError } from './envelope';
 import { fold } from './text';
 
@@ -46,24 +46,22 @@ export function takeAttempt(
 ): number {
   // Counted and written down in one write transaction: the service's other processes cannot
   // count in between.
-  return db
-    .transaction(() => {
-      const since = now - limits.windowMs;
-      db.prepare('DELETE FROM login_attempts WHERE at <= ?').run(now - 4 * limits.windowMs);
-      const byAccount = count(db, kind, 'email', accountKey(email), since);
-      if (byAccount.n >= limits.perAccount && byAccount.first !== null) {
-        throw refuse(byAccount.first, limits.windowMs, now);
-      }
-      const byAddress = count(db, kind, 'address', address, since);
-      if (byAddress.n >= limits.perAddress && byAddress.first !== null) {
-        throw refuse(byAddress.first, limits.windowMs, now);
-      }
-      const info = db
-        .prepare('INSERT INTO login_attempts (kind, email, address, at) VALUES (?, ?, ?, ?)')
-        .run(kind, accountKey(email), address, now);
-      return Number(info.lastInsertRowid);
-    })
-    .immediate();
+  return writeTransaction(db, () => {
+    const since = now - limits.windowMs;
+    db.prepare('DELETE FROM login_attempts WHERE at <= ?').run(now - 4 * limits.windowMs);
+    const byAccount = count(db, kind, 'email', accountKey(email), since);
+    if (byAccount.n >= limits.perAccount && byAccount.first !== null) {
+      throw refuse(byAccount.first, limits.windowMs, now);
+    }
+    const byAddress = count(db, kind, 'address', address, since);
+    if (byAddress.n >= limits.perAddress && byAddress.first !== null) {
+      throw refuse(byAddress.first, limits.windowMs, now);
+    }
+    const info = db
+      .prepare('INSERT INTO login_attempts (kind, email, address, at) VALUES (?, ?, ?, ?)')
+      .run(kind, accountKey(email), address, now);
+    return Number(info.lastInsertRowid);
+  });
 }
 
 /** A good password: the account's failures no longer count against it. */

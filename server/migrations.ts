@@ -242,4 +242,13 @@ export const migrations: readonly Migration[] = [
       END;
     `,
   },
+  {
+    version: 6,
+    sql: `
+      -- The counters of the home menu come from this index alone, however many keychains the
+      -- user holds.
+      DROP INDEX keychains_holder;
+      CREATE INDEX keychains_holder ON keychains(holder_id, sent_to_user_id, checkpoint_requested);
+    `,
+  },
 ];

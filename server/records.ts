@@ -1,4 +1,4 @@
-import type { Db } from './db';
+import { cached, type Db } from './db';
 import type { Lang } from './messages';
 import type { AssetRow, KeychainRow, UserRow } from './rows';
 
@@ -87,18 +87,15 @@ interface Counts {
 
 /** The signed-in user's profile, with the counters of the home menu. */
 export function profileRecord(db: Db, user: UserRow, authtoken: string): WireRecord {
-  const counts = db
-    .prepare(
-      `SELECT
-         COALESCE(SUM(holder_id = @id AND sent_to_user_id IS NULL), 0) AS held,
-         COALESCE(SUM(holder_id = @id AND sent_to_user_id IS NULL AND checkpoint_requested > 0), 0)
-           AS pending_checkpoint,
-         COALESCE(SUM(sent_to_user_id = @id), 0) AS pending_receive
-       FROM keychains WHERE holder_id = @id OR sent_to_user_id = @id`,
-    )
-    .get({ id: user.id }) as Counts;
-  const lockers = db
-    .prepare('SELECT locker_id, display_name FROM group_lockers WHERE user_group = ? ORDER BY locker_id')
+  // Two counts each read from an index alone: the user's keychains are never read themselves.
+  const held = cached(
+    db,
+    `SELECT COUNT(*) AS held, COALESCE(SUM(checkpoint_requested > 0), 0) AS pending_checkpoint
+       FROM keychains WHERE holder_id = ? AND sent_to_user_id IS NULL`,
+  ).get(user.id) as Omit<Counts, 'pending_receive'>;
+  const receive = cached(db, 'SELECT COUNT(*) AS pending_receive FROM keychains WHERE sent_to_user_id = ?').get(user.id) as Pick<Counts, 'pending_receive'>;
+  const counts: Counts = { ...held, ...receive };
+  const lockers = cached(db, 'SELECT locker_id, display_name FROM group_lockers WHERE user_group = ? ORDER BY locker_id')
     .all(user.user_group) as { locker_id: number; display_name: string }[];
   const lockerUsers: Record<string, string> = {};
   for (const l of lockers) lockerUsers[String(l.locker_id)] = l.display_name;
