@@ -17,6 +17,12 @@ export default tseslint.config(
     },
   },
   {
+    // Modules loaded by the load generator's threads, which take CommonJS only.
+    files: ['bench/*.cjs'],
+    ...tseslint.configs.disableTypeChecked,
+    rules: { ...tseslint.configs.disableTypeChecked.rules, '@typescript-eslint/no-require-imports': 'off' },
+  },
+  {
     // Only the platform seam may touch the browser's globals directly.
     files: ['src/**/*.ts'],
     ignores: ['src/device/**', 'src/map-client/**', 'src/main.ts', 'src/**/*.test.ts', 'src/testing/**'],
