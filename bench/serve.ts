@@ -3,7 +3,7 @@
 // one bench-only route that answers the asset search by scanning with LIKE, for the baseline.
 import type { FastifyInstance } from 'fastify';
 import { buildServer } from '../server/app';
-import { cached } from '../server/db';
+import { cached, checkpointEvery } from '../server/db';
 import { success } from '../server/envelope';
 import { textField, type Form } from '../server/form';
 import { assetRecord } from '../server/records';
@@ -53,11 +53,14 @@ async function main(): Promise<void> {
   const distDir = process.env.BENCH_DIST;
   if (!dbPath || !distDir) throw new Error('BENCH_DB and BENCH_DIST name the database and the built app');
   // As `npm start` runs: the same number of workers over the one database.
+  const workers = workerCount();
   await runWorkers({
-    workers: workerCount(),
-    prepare: async () => {},
+    workers,
+    prepare: async () => {
+      if (workers > 1) checkpointEvery(dbPath, 200);
+    },
     serve: async () => {
-      const app = buildServer({ dbPath, distDir, logger: false, seed: false });
+      const app = buildServer({ dbPath, distDir, logger: false, seed: false, checkpointElsewhere: workers > 1 });
       addLikeRoute(app);
       await app.listen({ host: '127.0.0.1', port: 0 });
       const stop = (): void => {
@@ -68,7 +71,7 @@ async function main(): Promise<void> {
       const address = app.server.address();
       return String(typeof address === 'object' && address !== null ? address.port : 0);
     },
-    serving: (port) => process.stdout.write(`${JSON.stringify({ port: Number(port), workers: workerCount() })}\n`),
+    serving: (port) => process.stdout.write(`${JSON.stringify({ port: Number(port), workers })}\n`),
   });
 }
 

@@ -26,6 +26,8 @@ declare module 'fastify' {
 export interface BuildOptions {
   /** SQLite file; created and seeded with demo data when new. */
   dbPath: string;
+  /** Another process copies the database's log (see `checkpointEvery`). */
+  checkpointElsewhere?: boolean;
   /** The built app to serve beside the service. */
   distDir?: string;
   logger?: boolean;
@@ -65,7 +67,7 @@ function tokenOf(form: Form): string {
 
 export function buildServer(opts: BuildOptions): FastifyInstance {
   const settings: ServiceSettings = { ...readSettings(opts.env ?? process.env), ...opts.settings };
-  const db = openDatabase(opts.dbPath);
+  const db = openDatabase(opts.dbPath, { checkpointElsewhere: opts.checkpointElsewhere });
   const ctx: ServiceContext = { db, settings, geo: loadGeo(opts.geoFile), now: opts.now ?? Date.now };
 
   const app = Fastify({

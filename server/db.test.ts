@@ -5,7 +5,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Worker } from 'node:worker_threads';
-import { migrate, openDatabase, schemaVersion, writeTransaction } from './db';
+import { checkpointEvery, migrate, openDatabase, schemaVersion, writeTransaction } from './db';
 import { migrations } from './migrations';
 
 let dir: string;
@@ -182,6 +182,32 @@ describe('writeTransaction', () => {
     expect(count(db)).toBe(0);
     // The usual wait is back for the statements outside.
     expect(db.pragma('busy_timeout', { simple: true })).toBe(5000);
+    db.close();
+  });
+});
+
+describe('checkpoints in another process', () => {
+  /** Frames in the log and frames of it already copied into the database. */
+  const logState = (db: Database.Database): { log: number; copied: number } => {
+    const [row] = db.pragma('wal_checkpoint(NOOP)') as { log: number; checkpointed: number }[];
+    return { log: row.log, copied: row.checkpointed };
+  };
+
+  it('leaves the log to the checkpointer, which copies it all', async () => {
+    const file = path.join(dir, 'c.sqlite');
+    const db = openDatabase(file, { checkpointElsewhere: true });
+    db.exec('CREATE TABLE t (x TEXT)');
+    const insert = db.prepare('INSERT INTO t VALUES (?)');
+    // Well past the 1,000 pages at which a write would copy the log itself.
+    for (let i = 0; i < 3000; i++) insert.run('x'.repeat(2000));
+    const before = logState(db);
+    expect(before.log).toBeGreaterThan(2000);
+    expect(before.copied).toBe(0);
+    const stop = checkpointEvery(file, 10);
+    await new Promise((r) => setTimeout(r, 100));
+    stop();
+    const after = logState(db);
+    expect(after.copied).toBe(after.log);
     db.close();
   });
 });

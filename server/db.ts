@@ -8,13 +8,22 @@ export type Db = Database.Database;
 /** How long a write waits for another process's write to end. */
 const BUSY_WAIT_MS = 5000;
 
+export interface OpenOptions {
+  /**
+   * Another process copies the log into the database (see `checkpointEvery`): the copy ends with
+   * a flush to disk of some 20 ms, which would otherwise fall on every hundredth write or so.
+   */
+  checkpointElsewhere?: boolean;
+}
+
 /** Opens (and creates when missing) the service's database, brought to the latest schema. */
-export function openDatabase(file: string): Db {
+export function openDatabase(file: string, opts: OpenOptions = {}): Db {
   if (file !== ':memory:') fs.mkdirSync(path.dirname(path.resolve(file)), { recursive: true });
   const db = new Database(file);
   try {
     db.pragma('journal_mode = WAL');
     db.pragma('synchronous = NORMAL');
+    if (opts.checkpointElsewhere) db.pragma('wal_autocheckpoint = 0');
     db.pragma('foreign_keys = ON');
     db.pragma(`busy_timeout = ${BUSY_WAIT_MS}`);
     migrate(db, migrations);
@@ -51,6 +60,28 @@ export function writeTransaction<T>(db: Db, work: () => T, waitMs = BUSY_WAIT_MS
     }
     Atomics.wait(pause, 0, 0, 0.05);
   }
+}
+
+/**
+ * Copies the log into the database every `ms`, on a connection of its own, without waiting for
+ * readers or writers. Gives a stop function.
+ */
+export function checkpointEvery(file: string, ms: number): () => void {
+  const db = new Database(file);
+  db.pragma(`busy_timeout = ${BUSY_WAIT_MS}`);
+  const timer = setInterval(() => {
+    try {
+      db.pragma('wal_checkpoint(PASSIVE)');
+    } catch (err) {
+      // A busy moment: the next round copies what this one left.
+      if (!isBusy(err)) throw err;
+    }
+  }, ms);
+  timer.unref();
+  return () => {
+    clearInterval(timer);
+    db.close();
+  };
 }
 
 export function schemaVersion(db: Db): number {

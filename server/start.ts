@@ -5,6 +5,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { FastifyInstance } from 'fastify';
 import { buildServer } from './app';
+import { checkpointEvery } from './db';
 import { DEMO_ACCOUNTS } from './seed';
 import { readSettings } from './settings';
 import { runWorkers, workerCount } from './workers';
@@ -13,6 +14,8 @@ const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const distDir = path.join(root, 'dist');
 const host = process.env.HOST ?? '127.0.0.1';
 const port = Number(process.env.PORT ?? 8080);
+/** How often the first process copies the database's log, when workers write to it. */
+const CHECKPOINT_MS = 200;
 const dbPath = path.resolve(root, process.env.TANDEL_DB ?? path.join('var', 'tandel.sqlite'));
 
 /** The newest change among the app's sources, so a checkout newer than its build is rebuilt. */
@@ -61,8 +64,9 @@ function closeOnSignals(app: FastifyInstance): void {
 async function main(): Promise<void> {
   if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`PORT is not a port: ${process.env.PORT}`);
   const logger = process.env.TANDEL_LOG !== '0';
+  const workers = workerCount();
   await runWorkers({
-    workers: workerCount(),
+    workers,
     prepare: async () => {
       // TANDEL_BUILD=1 always builds the app first, TANDEL_BUILD=0 never (the service alone).
       const build = process.argv.includes('--build') ? '1' : process.env.TANDEL_BUILD;
@@ -71,16 +75,17 @@ async function main(): Promise<void> {
       const app = buildServer({ dbPath, distDir, logger: false });
       await app.ready();
       await app.close();
+      if (workers > 1) checkpointEvery(dbPath, CHECKPOINT_MS);
     },
     serve: async () => {
-      const app = buildServer({ dbPath, distDir, logger, seed: false });
+      const app = buildServer({ dbPath, distDir, logger, seed: false, checkpointElsewhere: workers > 1 });
       await app.listen({ host, port });
       closeOnSignals(app);
       return serverUrl(app);
     },
     serving: (url) => {
       const { demoPassword } = readSettings();
-      console.log(`\nTandel is running at ${url} (${workerCount()} worker${workerCount() > 1 ? 's' : ''})`);
+      console.log(`\nTandel is running at ${url} (${workers} worker${workers > 1 ? 's' : ''})`);
       console.log(`Database: ${dbPath}`);
       console.log(`Demo accounts (password "${demoPassword}"):`);
       for (const a of DEMO_ACCOUNTS) {
