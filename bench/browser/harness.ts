@@ -8,7 +8,7 @@ import { unpackGeo } from '../../src/data/geo-pack';
 import type { GeoData } from '../../src/data/geo-types';
 import { base64Of, createBrowserImages } from '../../src/device/browser-images';
 import { createPhotos, DEFAULT_JPEG_QUALITY, LONG_SIDE, targetSize } from '../../src/device/photos';
-import { assetRow, keychainRow } from '../../src/screens/search/rows';
+import { assetRow, keychainRow, rowList } from '../../src/screens/search/rows';
 
 const STRINGS: Record<string, string> = { PENDING_RECEIPT: 'Pendiente de recepción', SENT: 'Enviado', NO_RESULTS: 'Sin resultados' };
 const translate = (key: string): string => STRINGS[key] ?? key;
@@ -95,9 +95,7 @@ function drawRows(kind: 'keychain' | 'asset', records: readonly (Keychain | Asse
   const area = listArea();
   void area.offsetHeight;
   const t0 = performance.now();
-  const ul = document.createElement('ul');
-  ul.className = 'list';
-  ul.append(...records.map((r) =>
+  const ul = rowList(document, records.map((r) =>
     kind === 'keychain' ? keychainRow(document, r, 'inventario', translate, 'es', () => {}) : assetRow(document, r, () => {})));
   const built = performance.now();
   area.removeAttribute('aria-busy');

@@ -35,8 +35,8 @@ describe('sending a keychain', () => {
   it('lists the receivers by last and first name, a locker with its own icon', async () => {
     await toUserList();
     expect(listShows(app)).toEqual(['Pérez Ana', 'Armario 3 Central']);
-    const icons = Array.from(app.current().querySelectorAll('[data-search-list] li > button > svg:first-child use')).map((u) => u.getAttribute('href'));
-    expect(icons).toEqual(['#i-user', '#i-locker']);
+    const icons = Array.from(app.current().querySelectorAll<HTMLElement>('[data-search-list] li > button > [data-icon]:first-child')).map((i) => i.dataset.icon);
+    expect(icons).toEqual(['user', 'locker']);
   });
 
   it('to a locker: sends the location text exactly as typed, blanks included', async () => {

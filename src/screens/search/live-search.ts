@@ -3,6 +3,7 @@
 import type { Run, SearchState } from '../../core/types';
 import type { FailCallback } from '../../api/transport';
 import type { Found } from '../../api/records';
+import { rowList } from './rows';
 
 /** How long after each change of the text its query goes out. */
 export const SEARCH_DELAY_MS = 1000;
@@ -37,9 +38,7 @@ export function createLiveSearch<M, W>(run: Run, parts: LiveSearchParts<M, W>): 
   const { state } = parts;
   const draw = (list: HTMLElement, found: Found<W>, mode: M): void => {
     const items = found ?? [];
-    const ul = list.ownerDocument.createElement('ul');
-    ul.className = 'list';
-    ul.append(...(items.length > 0 ? parts.rows(list, items, mode) : [parts.empty(list)]));
+    const ul = rowList(list.ownerDocument, items.length > 0 ? parts.rows(list, items, mode) : [parts.empty(list)]);
     list.removeAttribute('aria-busy');
     list.replaceChildren(ul);
   };

@@ -1,8 +1,8 @@
 // The rows of the live lists. Every text that comes from a record goes in as plain text.
 import { el } from '../../core/dom';
-import type { IconName } from '../../core/icons';
 import type { Asset, Keychain, KeychainSearchMode, User } from '../../api/records';
 import { countsAsSet, readInt } from '../../api/reading';
+import { layRowIcons, rowIcon, type RowIconName } from './row-icons';
 
 export type RowState = 'normal' | 'greyed' | 'dark';
 
@@ -39,65 +39,95 @@ export function keychainStatusLine(keychain: Keychain, __: Translate, lang: stri
 }
 
 /** The icon of a user row: a locker has its own, every other kind of user is a person. */
-export function userIcon(user: User): IconName {
+export function userIcon(user: User): RowIconName {
   return user.type === 'armario' ? 'locker' : 'user';
 }
 
-function icon(doc: Document, name: IconName, extra = ''): SVGSVGElement {
-  const ns = 'http://www.w3.org/2000/svg';
-  const svg = doc.createElementNS(ns, 'svg');
-  svg.setAttribute('class', `icon${extra ? ` ${extra}` : ''}`);
-  svg.setAttribute('aria-hidden', 'true');
-  svg.setAttribute('focusable', 'false');
-  const use = doc.createElementNS(ns, 'use');
-  use.setAttribute('href', `#i-${name}`);
-  svg.append(use);
-  return svg;
-}
+/** What a tap on a row does, by its button: the list listens once for all its rows. */
+const taps = new WeakMap<Node, () => void>();
+
+/** A row's last line, if any: a plain status, or the last confirmation with its eye. */
+type StatusKind = 'none' | 'status' | 'seen';
+
+/** Prepared rows, per document, by icon, number of lines and status line: each row is a copy. */
+const prototypes = new WeakMap<Document, Map<string, HTMLLIElement>>();
 
 /**
  * One tap target: a button holding the icon, the lines and the forward arrow. The lines are
  * separated by spaces, so the button's accessible name reads them in order.
  */
-function tapRow(doc: Document, state: RowState, iconName: IconName, lines: HTMLElement[], onTap: () => void): HTMLLIElement {
-  const spaced: (HTMLElement | string)[] = [];
-  lines.forEach((line, i) => spaced.push(...(i > 0 ? [' ', line] : [line])));
-  const button = el(doc, 'button', { type: 'button', class: `row row-${state}` },
-    icon(doc, iconName),
-    el(doc, 'span', { class: 'row-lines' }, ...spaced),
-    icon(doc, 'forward', 'row-arrow'));
-  button.addEventListener('click', onTap);
-  return el(doc, 'li', {}, button);
+function prototypeRow(doc: Document, iconName: RowIconName, lineCount: 1 | 2, status: StatusKind): HTMLLIElement {
+  let rows = prototypes.get(doc);
+  if (!rows) {
+    layRowIcons(doc);
+    rows = new Map();
+    prototypes.set(doc, rows);
+  }
+  const key = `${iconName}:${lineCount}:${status}`;
+  let row = rows.get(key);
+  if (!row) {
+    const lines: (HTMLElement | string)[] = [el(doc, 'span', { class: 'row-line-1' })];
+    if (lineCount === 2) lines.push(' ', el(doc, 'span', { class: 'row-line-2' }));
+    if (status === 'status') lines.push(' ', el(doc, 'span', { class: 'row-status' }));
+    if (status === 'seen') lines.push(' ', el(doc, 'span', { class: 'row-status' }, rowIcon(doc, 'eye', 'row-status-icon'), ' '));
+    row = el(doc, 'li', {}, el(doc, 'button', { type: 'button', class: 'row row-normal' },
+      rowIcon(doc, iconName),
+      el(doc, 'span', { class: 'row-lines' }, ...lines),
+      rowIcon(doc, 'forward', 'row-arrow')));
+    rows.set(key, row);
+  }
+  return row;
 }
 
-const line = (doc: Document, cls: string, text: string): HTMLElement => el(doc, 'span', { class: cls }, text);
+/**
+ * A copy of the prepared row with its texts put in, as text, line by line (a status line's text
+ * after its icon), and its tap registered.
+ */
+function tapRow(doc: Document, state: RowState, iconName: RowIconName, texts: [string] | [string, string], onTap: () => void, status: StatusLine | null = null): HTMLLIElement {
+  const kind: StatusKind = status ? (status.eye ? 'seen' : 'status') : 'none';
+  const li = prototypeRow(doc, iconName, texts.length, kind).cloneNode(true) as HTMLLIElement;
+  const button = li.firstElementChild as HTMLButtonElement;
+  if (state !== 'normal') button.className = `row row-${state}`;
+  let line = button.firstElementChild?.nextElementSibling?.firstElementChild as HTMLElement;
+  for (const text of texts) {
+    line.textContent = text;
+    line = line.nextElementSibling as HTMLElement;
+  }
+  if (status) line.append(status.text);
+  taps.set(button, onTap);
+  return li;
+}
 
 export function assetRow(doc: Document, asset: Asset, onTap: () => void): HTMLLIElement {
-  return tapRow(doc, 'normal', 'asset', [
-    line(doc, 'row-line-1', `#${shown(asset.id)}`),
-    line(doc, 'row-line-2', shown(asset.full_address_cache)),
-  ], onTap);
+  return tapRow(doc, 'normal', 'asset', [`#${shown(asset.id)}`, shown(asset.full_address_cache)], onTap);
 }
 
 export function keychainRow(doc: Document, keychain: Keychain, mode: KeychainSearchMode, __: Translate, lang: string, onTap: () => void): HTMLLIElement {
-  const lines = [
-    line(doc, 'row-line-1', `#${shown(keychain.qr)}`),
-    line(doc, 'row-line-2', shown(keychain.full_address_cache)),
-  ];
-  const status = keychainStatusLine(keychain, __, lang);
-  if (status) {
-    const statusEl = el(doc, 'span', { class: 'row-status' });
-    if (status.eye) statusEl.append(icon(doc, 'eye', 'row-status-icon'), ' ');
-    statusEl.append(status.text);
-    lines.push(statusEl);
-  }
-  return tapRow(doc, keychainRowState(keychain, mode), 'key', lines, onTap);
+  return tapRow(doc, keychainRowState(keychain, mode), 'key', [`#${shown(keychain.qr)}`, shown(keychain.full_address_cache)], onTap,
+    keychainStatusLine(keychain, __, lang));
 }
 
 export function userRow(doc: Document, user: User, onTap: () => void): HTMLLIElement {
-  return tapRow(doc, 'normal', userIcon(user), [
-    line(doc, 'row-line-1', `${shown(user.last_name)} ${shown(user.first_name)}`),
-  ], onTap);
+  return tapRow(doc, 'normal', userIcon(user), [`${shown(user.last_name)} ${shown(user.first_name)}`], onTap);
+}
+
+/**
+ * The list of an answer: one `ul.list` holding the rows, and one listener for the taps on all of
+ * them. The rows go in before the list is shown, so the page takes them in one go.
+ */
+export function rowList(doc: Document, rows: readonly HTMLElement[]): HTMLUListElement {
+  const ul = el(doc, 'ul', { class: 'list' });
+  ul.append(...rows);
+  ul.addEventListener('click', (event) => {
+    for (let node = event.target as Node | null; node && node !== ul; node = node.parentNode) {
+      const tap = taps.get(node);
+      if (tap) {
+        tap();
+        return;
+      }
+    }
+  });
+  return ul;
 }
 
 /** The row of an answer without results: its text only, and no tap. */

@@ -46,7 +46,7 @@ describe('keychain rows: row state and status line', () => {
     expect(row.querySelector('.row-line-1')?.textContent).toBe('#K9');
     expect(row.querySelector('.row-line-2')?.textContent).toBe('Calle Luna 2');
     const line = row.querySelector('.row-status');
-    const shown = line ? `${line.querySelector('use[href="#i-eye"]') ? 'eye ' : ''}${(line.textContent ?? '').trim()}` : '';
+    const shown = line ? `${line.querySelector('.row-status-icon[data-icon="eye"]') ? 'eye ' : ''}${(line.textContent ?? '').trim()}` : '';
     expect(shown).toBe(status);
   });
 });
@@ -61,7 +61,7 @@ describe('an answer without results', () => {
     expect(listShows(app)).toEqual(['No hay resultados.']);
     const row = app.current().querySelector('[data-search-list] .row') as HTMLElement;
     expect(stateOf(row)).toBe('greyed');
-    expect(row.querySelector('svg')).toBeNull();
+    expect(row.querySelector('.icon, svg')).toBeNull();
     expect(rowButtons()).toHaveLength(0);
     row.click();
     expect(app.screen()).toBe('inventario');
