@@ -88,9 +88,7 @@ export function buildServer(opts: BuildOptions): FastifyInstance {
   app.decorate('tandel', ctx);
   app.addHook('onReady', async () => {
     if (opts.seed !== false) await seedIfEmpty(ctx);
-  });
-  // The search index is built before the first search rather than by it.
-  app.addHook('onListen', () => {
+    // The search index is built before the service answers, not by the first search.
     assetTextIndex(db);
   });
   app.addHook('onClose', () => {

@@ -5,8 +5,9 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { FastifyInstance } from 'fastify';
 import { buildServer } from './app';
-import { checkpointEvery } from './db';
-import { DEMO_ACCOUNTS } from './seed';
+import { checkpointEvery, openDatabase } from './db';
+import { loadGeo } from './geo';
+import { DEMO_ACCOUNTS, seedIfEmpty } from './seed';
 import { readSettings } from './settings';
 import { runWorkers, workerCount } from './workers';
 
@@ -72,9 +73,12 @@ async function main(): Promise<void> {
       const build = process.argv.includes('--build') ? '1' : process.env.TANDEL_BUILD;
       if (build === '1' || (build !== '0' && buildNeeded())) buildApp();
       // The schema and the demo data, once, before any worker opens the database.
-      const app = buildServer({ dbPath, distDir, logger: false });
-      await app.ready();
-      await app.close();
+      const db = openDatabase(dbPath);
+      try {
+        await seedIfEmpty({ db, settings: readSettings(), geo: loadGeo(), now: Date.now });
+      } finally {
+        db.close();
+      }
       if (workers > 1) checkpointEvery(dbPath, CHECKPOINT_MS);
     },
     serve: async () => {
