@@ -8,6 +8,9 @@ export default defineConfig({
     target: 'es2020',
     assetsInlineLimit: 0,
     sourcemap: false,
+    // The page has one entry chunk and no module preload links of its own: the polyfill would only
+    // cost start-up time.
+    modulePreload: { polyfill: false },
   },
   // In development the service (`npm start`) answers the settings, the API and the map client.
   server: {

@@ -1,4 +1,6 @@
 // The page's entry: read the deployment settings, then start the app on the browser's platform.
+// First: the settings request goes out before the rest of the code is set up.
+import { settingsAnswer } from './device/browser-settings';
 import './styles/app.css';
 import { parseSettings } from './core/settings';
 import { startApp } from './core/start';
@@ -8,6 +10,8 @@ import { appParts } from './screens/registry';
 
 const root = document.getElementById('app') as HTMLElement;
 
+const SHELL_WORKER_DELAY_MS = 2000;
+
 function showFatal(message: string): void {
   const box = document.createElement('p');
   box.className = 'fatal';
@@ -16,11 +20,7 @@ function showFatal(message: string): void {
   root.replaceChildren(box);
 }
 
-fetch('settings.json', { cache: 'no-store' })
-  .then((res) => {
-    if (!res.ok) throw new Error(`settings.json could not be read (HTTP ${res.status})`);
-    return res.json() as Promise<unknown>;
-  })
+settingsAnswer
   .then((value) => {
     const parsed = parseSettings(value);
     if ('error' in parsed) {
@@ -28,6 +28,8 @@ fetch('settings.json', { cache: 'no-store' })
       return;
     }
     startApp(root, createBrowserDevice(parsed.settings), parsed.settings, appParts);
-    registerShellWorker();
+    // The offline worker (reaching its container has a cost of its own, and its downloads another)
+    // waits until the first screen is up, also a signed-in user's menu, which waits for the profile.
+    setTimeout(() => registerShellWorker(), SHELL_WORKER_DELAY_MS);
   })
   .catch((err: unknown) => showFatal(err instanceof Error ? err.message : 'settings.json could not be read'));

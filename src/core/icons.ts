@@ -1,4 +1,4 @@
-// The app's icons: one sprite of symbols, used in layouts as <svg class="icon"><use href="#i-NAME"/></svg>.
+// The app's icons: sprites of symbols, used in layouts as <svg class="icon"><use href="#i-NAME"/></svg>.
 // Only the icons imported here reach the bundle.
 import i_key from 'lucide-static/icons/key-round.svg?raw';
 import i_asset from 'lucide-static/icons/house.svg?raw';
@@ -60,13 +60,34 @@ const ICONS = {
 
 export type IconName = keyof typeof ICONS;
 
-/** The sprite, laid once into the main layout. */
-export function iconSprite(): string {
-  const symbols = Object.entries(ICONS as Record<string, string>).map(([name, svg]) => {
+const symbols = new Map<string, string>();
+
+function symbolOf(name: string): string {
+  let symbol = symbols.get(name);
+  if (symbol === undefined) {
+    const svg = (ICONS as Record<string, string>)[name];
     const inner = svg.replace(/<!--[\s\S]*?-->/g, '').replace(/^[\s\S]*?<svg[^>]*>/, '').replace(/<\/svg>\s*$/, '');
-    return `<symbol id="i-${name}" viewBox="0 0 24 24" fill="none" stroke="currentColor" stroke-width="2" stroke-linecap="round" stroke-linejoin="round">${inner}</symbol>`;
-  });
-  return `<svg class="icon-sprite" aria-hidden="true" width="0" height="0" style="position:absolute">${symbols.join('')}</svg>`;
+    symbol = `<symbol id="i-${name}" viewBox="0 0 24 24" fill="none" stroke="currentColor" stroke-width="2" stroke-linecap="round" stroke-linejoin="round">${inner}</symbol>`;
+    symbols.set(name, symbol);
+  }
+  return symbol;
+}
+
+/** Every icon of the set. */
+export const ICON_NAMES = Object.keys(ICONS) as IconName[];
+
+/** The icons a layout refers to (`<use href="#i-NAME">`). */
+export function iconsIn(layout: string): IconName[] {
+  const found = new Set<IconName>();
+  for (const [, name] of layout.matchAll(/href="#i-([a-z-]+)"/g)) {
+    if (Object.prototype.hasOwnProperty.call(ICONS, name)) found.add(name as IconName);
+  }
+  return [...found];
+}
+
+/** A sprite of the given icons (all of them unless told which). */
+export function iconSprite(names: readonly IconName[] = ICON_NAMES): string {
+  return `<svg class="icon-sprite" aria-hidden="true" width="0" height="0" style="position:absolute">${names.map(symbolOf).join('')}</svg>`;
 }
 
 /** An icon's markup for layouts built at run time. */

@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { startTestApp, type TestApp, type TestAppOptions } from '../testing/test-app';
 import type { AppParts } from './run';
 import type { ScreenDef } from './types';
+import { ICON_NAMES } from './icons';
 
 // A small app: the index screen records initIndex, two plain screens record their hooks.
 function parts(log: string[]): AppParts {
@@ -141,6 +142,32 @@ describe('navigation', () => {
     expect(log.filter((l) => l === 'initIndex')).toHaveLength(2);
     await app.advance(5000);
     expect(log.filter((l) => l === 'initIndex')).toHaveLength(2);
+  });
+});
+
+describe('icons', () => {
+  const symbolIds = (): string[] => Array.from(app.root.querySelectorAll('symbol')).map((s) => s.id);
+
+  it('start-up lays only the index screen\'s icons; the first screen opened brings every other one, once', () => {
+    const own = parts([]);
+    const icons = '<svg><use href="#i-next"/></svg><svg><use href="#i-scan"/></svg><svg><use href="#i-next"/></svg>';
+    app = startTestApp({ parts: { ...own, index: { ...own.index, layout: `${own.index.layout}${icons}` } } });
+    expect(symbolIds().sort()).toEqual(['i-next', 'i-scan']);
+    app.run.nav.open('asociar-01');
+    const all = symbolIds();
+    expect(all).toHaveLength(ICON_NAMES.length);
+    expect(new Set(all)).toEqual(new Set(ICON_NAMES.map((n) => `i-${n}`)));
+    app.run.nav.open('asociar-02');
+    expect(symbolIds()).toHaveLength(ICON_NAMES.length);
+  });
+
+  it('a restart starts again from the index screen\'s icons', async () => {
+    const log: string[] = [];
+    start(log);
+    app.run.nav.open('asociar-01');
+    app.run.restart();
+    await app.settle();
+    expect(symbolIds()).toEqual([]);
   });
 });
 

@@ -8,7 +8,7 @@ import { createMainView } from './navigation';
 import { createRunDevice } from './run-device';
 import { createUi } from './ui';
 import { fromLayout } from './dom';
-import { iconSprite } from './icons';
+import { ICON_NAMES, iconsIn, iconSprite, type IconName } from './icons';
 import type { Settings } from './settings';
 import type { App, FlowContexts, IndexPanel, Run, ScreenDef, ScreenId, ScreenInstance } from './types';
 
@@ -45,7 +45,15 @@ export function startRun(opts: RunOptions): Run {
   doc.documentElement.setAttribute('lang', i18n.LANG);
 
   // Step 3: the main layout with its index screen; the index instance goes through no hook.
-  root.replaceChildren(fromLayout(doc, mainLayout(parts.index.layout)));
+  // Only the index screen's icons come with it; the others join when another screen first opens.
+  const firstIcons = iconsIn(parts.index.layout);
+  let laterIcons = ICON_NAMES.filter((name) => !firstIcons.includes(name));
+  const addLaterIcons = (): void => {
+    if (laterIcons.length === 0) return;
+    root.prepend(fromLayout(doc, iconSprite(laterIcons)));
+    laterIcons = [];
+  };
+  root.replaceChildren(fromLayout(doc, mainLayout(parts.index.layout, firstIcons)));
   const viewEl = root.querySelector<HTMLElement>('.view-main') as HTMLElement;
   const indexEl = viewEl.querySelector<HTMLElement>('[data-screen="index"]') as HTMLElement;
   const ui = createUi(root, device.timers, device.platform.isIOS);
@@ -61,6 +69,7 @@ export function startRun(opts: RunOptions): Run {
     indexLayout: parts.index.layout,
     ended: () => scope.ended,
     appInit: (instance) => {
+      addLaterIcons();
       if (translationReady) i18n.__page(instance.el);
     },
     hooks: (id) => {
@@ -167,6 +176,6 @@ export function startRun(opts: RunOptions): Run {
   return run;
 }
 
-function mainLayout(indexLayout: string): string {
-  return `${iconSprite()}<div class="app-shell"><main class="view-main"><section class="page page-index" data-screen="index">${indexLayout}</section></main></div>`;
+function mainLayout(indexLayout: string, icons: readonly IconName[]): string {
+  return `${iconSprite(icons)}<div class="app-shell"><main class="view-main"><section class="page page-index" data-screen="index">${indexLayout}</section></main></div>`;
 }

@@ -69,6 +69,22 @@ describe('__page', () => {
     expect(box.textContent).toContain('3 KEY');
   });
 
+  it.each([
+    ['a plain text', 'LOGIN', 'Entrar', 'Entrar'],
+    ['an entity, read as its character', 'A &amp; B', 'A &amp; B', 'A & B'],
+    ['a line break', 'A<br>B', 'A<br>B', 'AB'],
+    ['nothing at all', '', '', ''],
+  ])('puts in %s exactly as markup parsing would', (_what, key, html, text) => {
+    const { i18n } = setup();
+    const box = document.createElement('div');
+    box.innerHTML = '<p>[<span data-i18n></span>]</p>';
+    (box.querySelector('span') as HTMLElement).textContent = key;
+    i18n.__page(box);
+    const p = box.querySelector('p') as HTMLElement;
+    expect(p.innerHTML).toBe(`[${html}]`);
+    expect(p.textContent).toBe(`[${text}]`);
+  });
+
   it('a marked element inside another is translated as part of the whole', () => {
     const { i18n } = setup();
     const box = document.createElement('div');

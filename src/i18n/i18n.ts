@@ -52,9 +52,17 @@ export function createI18n(config: () => StorableItem, restart: () => void): I18
         params[attr.name.slice(5)] = attr.value;
       }
     }
+    const text = __(key, params);
+    // Most texts are plain: put in as text, which parsing them would give too, at a fraction of
+    // the cost (start-up translates every text of the first screen).
+    if (!/[<&\r\0]/.test(text)) {
+      if (text === '') el.remove();
+      else el.replaceWith(text);
+      return;
+    }
     // Only our own tables reach markup here: their texts carry <br> line breaks.
     const tpl = el.ownerDocument.createElement('template');
-    tpl.innerHTML = __(key, params);
+    tpl.innerHTML = text;
     el.replaceWith(tpl.content);
   };
 
