@@ -56,7 +56,7 @@ async function main(): Promise<void> {
   const workers = workerCount();
   await runWorkers({
     workers,
-    prepare: async () => {
+    prepare: () => {
       if (workers > 1) checkpointEvery(dbPath, 200);
     },
     serve: async () => {

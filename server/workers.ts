@@ -19,7 +19,7 @@ export function workerCount(env: Record<string, string | undefined> = process.en
 export interface WorkerPlan {
   workers: number;
   /** In the first process, once: bring the database up to date. */
-  prepare(): Promise<void>;
+  prepare(): void | Promise<void>;
   /** In every worker (or the only process): serve, and tell where. */
   serve(): Promise<string>;
   /** In the first process, once every worker serves. */
