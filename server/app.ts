@@ -6,7 +6,7 @@ import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, ty
 import type { Call, ServiceContext } from './context';
 import { openDatabase } from './db';
 import { ENDPOINTS } from './endpoints';
-import { failure, ServiceError, success, type ErrorCode } from './envelope';
+import { failure, JsonText, ServiceError, success, successText, type ErrorCode } from './envelope';
 import { BODY_LIMIT_BYTES, parseForm, type Form } from './form';
 import { loadGeo } from './geo';
 import { isLang, type Lang, type MessageKey } from './messages';
@@ -138,7 +138,9 @@ export function buildServer(opts: BuildOptions): FastifyInstance {
     } else {
       response = await ep.run(call);
     }
-    return reply.header('cache-control', 'no-store').send(success(response));
+    reply.header('cache-control', 'no-store');
+    if (response instanceof JsonText) return reply.type('application/json; charset=utf-8').send(successText(response));
+    return reply.send(success(response));
   });
 
   app.get('/settings.json', async (req, reply) => reply.header('cache-control', 'no-store').send(appSettings(req, settings)));

@@ -1,4 +1,5 @@
 import type { Db } from './db';
+import type { JsonText } from './envelope';
 import type { Form } from './form';
 import type { Geo } from './geo';
 import type { Lang } from './messages';
@@ -31,6 +32,9 @@ export interface SignedInCall extends Call {
 
 export type Response = Record<string, unknown>;
 
+/** What an endpoint answers: a response, or one already written as JSON text. */
+export type Answer = Response | JsonText;
+
 export type Endpoint =
-  | { signedIn: false; run: (call: Call) => Response | Promise<Response> }
-  | { signedIn: true; run: (call: SignedInCall) => Response | Promise<Response> };
+  | { signedIn: false; run: (call: Call) => Answer | Promise<Answer> }
+  | { signedIn: true; run: (call: SignedInCall) => Answer | Promise<Answer> };

@@ -48,6 +48,16 @@ export function success(response: Record<string, unknown> = {}): Envelope {
   return { error: null, error_code: null, response };
 }
 
+/** A response already written as JSON text: a search answer put together from kept parts. */
+export class JsonText {
+  constructor(readonly text: string) {}
+}
+
+/** The envelope of a success as JSON text, with the members in the order `success` gives them. */
+export function successText(response: JsonText): string {
+  return `{"error":null,"error_code":null,"response":${response.text}}`;
+}
+
 /** The message in the caller's language; `field` and `fields` parameters name form fields. */
 export function failure(lang: Lang, err: ServiceError): Envelope {
   const params: MessageParams = { ...err.params };

@@ -36,6 +36,8 @@ function scanned(db: Db, q: string, limit: number): number[] {
 }
 
 const found = (index: AssetTextIndex, q: string, limit = 50): number[] => index.find(searchTerms(q), limit).map((a) => a.id);
+const answered = (index: AssetTextIndex, words: string[]): Record<string, unknown> =>
+  (JSON.parse(index.find(words, 50)[0].answer) as { Asset: Record<string, unknown> }).Asset;
 
 describe('the asset text index', () => {
   // Words from a small alphabet, so that runs repeat across texts and within one.
@@ -72,11 +74,10 @@ describe('the asset text index', () => {
     db.close();
   });
 
-  it('hands over the asset as stored, not only its id', () => {
+  it('hands over the asset as the search answers it, not only its id', () => {
     const db = openDatabase(':memory:');
     const id = insertText(db, 'Calle de Alcalá 12');
-    const [asset] = new AssetTextIndex(db).find(['alcala'], 50);
-    expect(asset).toMatchObject({ id, full_address_cache: 'Calle de Alcalá 12', address_street_name: 's' });
+    expect(answered(new AssetTextIndex(db), ['alcala'])).toMatchObject({ id, full_address_cache: 'Calle de Alcalá 12', address_street_name: 's' });
     db.close();
   });
 
@@ -104,7 +105,7 @@ describe('the asset text index', () => {
     }
     expect(found(index, 'calle')).toContain(fresh);
     expect(found(index, 'calle', 1000)).toContain(restored);
-    expect(index.find(['plaza'], 50)[0]).toMatchObject({ id: loses, full_address_cache: 'Plaza' });
+    expect(answered(index, ['plaza'])).toMatchObject({ id: loses, full_address_cache: 'Plaza' });
     // The same changes read twice change nothing.
     expect(found(new AssetTextIndex(other), 'calle', 1000)).toEqual(found(index, 'calle', 1000));
     mine.close();

@@ -1,5 +1,17 @@
 import { cached, type Db } from './db';
+import { assetRecord } from './records';
 import { ASSET_COLUMNS, type AssetRow } from './rows';
+
+export interface FoundAsset {
+  id: number;
+  /** `{"Asset": …}` as the search answers it, in JSON text. */
+  answer: string;
+}
+
+/** An asset as the search lists it. */
+export function assetAnswer(row: AssetRow): string {
+  return JSON.stringify({ Asset: assetRecord(row) });
+}
 
 // The asset search's own index, held by each process of the service: every asset with its folded
 // text and, for each run of three characters, the assets whose text holds it, newest first. A
@@ -96,8 +108,11 @@ interface LogRow {
 
 export class AssetTextIndex {
   private readonly texts = new Map<number, string>();
-  /** The assets as last read, kept once a search has handed them over. */
-  private readonly rows = new Map<number, AssetRow>();
+  /**
+   * The assets as the search answers them (`{"Asset": …}` as JSON text), kept once a search has
+   * handed them over: one string each, cheap to keep and to join into an answer.
+   */
+  private readonly answers = new Map<number, string>();
   private readonly grams = new Map<number, Posting>();
   /** Every id, newest first, for searches without a word of three characters. */
   private readonly all: Posting;
@@ -160,7 +175,7 @@ export class AssetTextIndex {
     for (const c of changes) {
       this.lastSeq = c.seq;
       const id = c.asset_id;
-      this.rows.delete(id);
+      this.answers.delete(id);
       // Lists may keep an asset under runs its text no longer has: the check of the text drops it.
       if (c.search_text === null) {
         this.texts.delete(id);
@@ -183,18 +198,21 @@ export class AssetTextIndex {
 
   /**
    * The newest assets whose text holds every word (folded, as the texts are), at most `limit`,
-   * newest first.
+   * newest first, each with its answer.
    */
-  find(words: readonly string[], limit: number): AssetRow[] {
+  find(words: readonly string[], limit: number): FoundAsset[] {
     const ids = this.findIds(words, limit);
-    const missing = ids.filter((id) => !this.rows.has(id));
+    const missing = ids.filter((id) => !this.answers.has(id));
     if (missing.length > 0) {
       const read = cached(this.db, `SELECT ${ASSET_COLUMNS} FROM assets a WHERE a.id IN (SELECT value FROM json_each(?))`).all(
         JSON.stringify(missing),
       ) as AssetRow[];
-      for (const row of read) this.rows.set(row.id, row);
+      for (const row of read) this.answers.set(row.id, assetAnswer(row));
     }
-    return ids.flatMap((id) => this.rows.get(id) ?? []);
+    return ids.flatMap((id) => {
+      const answer = this.answers.get(id);
+      return answer === undefined ? [] : [{ id, answer }];
+    });
   }
 
   private findIds(words: readonly string[], limit: number): number[] {

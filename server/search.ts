@@ -1,10 +1,10 @@
 import type { Response, SignedInCall } from './context';
 import { cached, type Db } from './db';
-import { invalidRequest } from './envelope';
+import { invalidRequest, JsonText } from './envelope';
 import { textField } from './form';
 import { assetById } from './assets';
-import { assetTextIndex } from './search-index';
-import { assetRecord, keychainRecord, userRecord, type KeychainView } from './records';
+import { assetAnswer, assetTextIndex } from './search-index';
+import { keychainRecord, userRecord, type KeychainView } from './records';
 import { ASSET_COLUMNS, KEYCHAIN_COLUMNS, type AssetRow, type UserRow } from './rows';
 import { ftsPhrase, likeAnywhere, likePrefix, MIN_FTS_TERM, searchTerms, termLength, wholeNumber } from './text';
 
@@ -27,7 +27,8 @@ function splitWords(q: string): { long: string[]; short: string[] } {
 
 const SHORT_WORD = "a.search_text LIKE ? ESCAPE '\\'";
 
-export function findAssets(db: Db, q: string): AssetRow[] {
+/** The answers of the assets a search finds, in the order they are listed. */
+export function findAssets(db: Db, q: string): string[] {
   const text = q.trim();
   // The asset whose id or reference is the search goes first.
   const id = wholeNumber(text);
@@ -44,8 +45,9 @@ export function findAssets(db: Db, q: string): AssetRow[] {
   const seen = new Set(exact.map((a) => a.id));
   const rest = assetTextIndex(db)
     .find(searchTerms(q), ASSET_LIMIT + exact.length)
-    .filter((a) => !seen.has(a.id));
-  return [...exact, ...rest].slice(0, ASSET_LIMIT);
+    .filter((a) => !seen.has(a.id))
+    .map((a) => a.answer);
+  return [...exact.map(assetAnswer), ...rest].slice(0, ASSET_LIMIT);
 }
 
 /** Conditions for the keychains of one user: each word in the code or in the asset's text. */
@@ -64,9 +66,9 @@ function keychainWords(q: string): { sql: string; params: unknown[] } {
   return { sql: parts.length > 0 ? parts.join(' AND ') : '1', params };
 }
 
-export function assetSearch(call: SignedInCall): Response {
+export function assetSearch(call: SignedInCall): JsonText {
   const q = textField(call.form, 'q', { max: Q_MAX });
-  return { assets: findAssets(call.ctx.db, q).map((a) => ({ Asset: assetRecord(a) })) };
+  return new JsonText(`{"assets":[${findAssets(call.ctx.db, q).join(',')}]}`);
 }
 
 const MODES = {
