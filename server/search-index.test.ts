@@ -63,6 +63,19 @@ describe('the asset text index', () => {
     db.close();
   });
 
+  it('finds the same where the lists are long enough to be checked as bits', () => {
+    const db = openDatabase(':memory:');
+    const TEXTS = ['calle mayor 1', 'calle real 2', 'plaza mayor 3', 'calle mayor nueva'];
+    db.transaction(() => {
+      for (let i = 0; i < 6000; i++) insertText(db, TEXTS[i % TEXTS.length]);
+    })();
+    const index = new AssetTextIndex(db);
+    for (const q of ['calle mayor', 'mayor calle nueva', 'real calle', 'plaza calle', 'mayor 3']) {
+      for (const limit of [50, 5000]) expect(found(index, q, limit)).toEqual(scanned(db, q, limit));
+    }
+    db.close();
+  });
+
   it('keeps a run repeated in one text and a text shorter than a run', () => {
     const db = openDatabase(':memory:');
     const repeated = insertText(db, 'aaaaaa');

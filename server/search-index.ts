@@ -36,6 +36,29 @@ interface Posting {
   base: Int32Array;
   /** Ids filed since, newest first. */
   added: number[];
+  /** The base ids as one bit per id, made for a long list the first time it is checked against. */
+  bits?: Uint32Array;
+}
+
+/** From this length on, a list checked against is turned into bits: one look per id, not a search. */
+const BITS_FROM = 1024;
+
+function bitsOf(base: Int32Array): Uint32Array {
+  let top = 0;
+  for (let i = 0; i < base.length; i++) top = Math.max(top, base[i]);
+  const bits = new Uint32Array((top >>> 5) + 1);
+  for (let i = 0; i < base.length; i++) {
+    const id = base[i];
+    if (id >= 0) bits[id >>> 5] |= 1 << (id & 31);
+  }
+  return bits;
+}
+
+/** Whether the base of a list holds the id, by its bits. */
+function inBits(bits: Uint32Array, id: number): boolean {
+  if (id < 0) return false;
+  const word = id >>> 5;
+  return word < bits.length && (bits[word] & (1 << (id & 31))) !== 0;
 }
 
 const EMPTY: Posting = { base: new Int32Array(0), added: [] };
@@ -224,6 +247,10 @@ export class AssetTextIndex {
       for (let i = 0; i + GRAM <= w.length; i++) lists.add(this.grams.get(gramKey(w, i)) ?? EMPTY);
     }
     const [walk, ...others] = lists.size > 0 ? [...lists].sort((a, b) => size(a) - size(b)) : [this.all];
+    for (const p of others) {
+      // Ids below zero cannot be bits; such a list keeps being searched.
+      if (p.bits === undefined && p.base.length >= BITS_FROM && p.base[p.base.length - 1] >= 0) p.bits = bitsOf(p.base);
+    }
     const cursors = new Int32Array(others.length);
     const found: number[] = [];
     const { base, added } = walk;
@@ -252,7 +279,11 @@ export class AssetTextIndex {
  */
 function othersHold(others: readonly Posting[], cursors: Int32Array, id: number): boolean {
   for (let k = 0; k < others.length; k++) {
-    const { base, added } = others[k];
+    const { base, added, bits } = others[k];
+    if (bits !== undefined) {
+      if (inBits(bits, id) || (added.length > 0 && added[placeNewestFirst(added, id)] === id)) continue;
+      return false;
+    }
     let c = cursors[k];
     if (c < base.length && base[c] > id) {
       let step = 1;
@@ -279,7 +310,6 @@ function othersHold(others: readonly Posting[], cursors: Int32Array, id: number)
   }
   return true;
 }
-
 
 function grown(a: Int32Array): Int32Array<ArrayBuffer> {
   const b = new Int32Array(a.length * 2);
