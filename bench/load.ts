@@ -209,7 +209,8 @@ function lastEvent(dbFile: string): number {
 }
 
 async function custodyBench(url: string, db: BenchDb, tokens: { sender: string; receiver: string }, rounds: number): Promise<Bench> {
-  const size = Math.floor(db.custodyCodes.length / (rounds + 1));
+  // A first round warms the service up and is checked but not timed, as for the search.
+  const size = Math.floor(db.custodyCodes.length / (rounds + 2));
   const shots = { send: [] as Shot[], receive: [] as Shot[] };
   const totals = { lost: 0, doubled: 0, refused: 0, ok: 0 };
   const add = (c: Check, t: Tally): void => {
@@ -218,21 +219,25 @@ async function custodyBench(url: string, db: BenchDb, tokens: { sender: string; 
     totals.refused += t.refused;
     totals.ok += [...t.ok.values()].reduce((a, b) => a + b, 0);
   };
-  for (let r = 0; r < rounds; r++) {
-    note(`load: send and receive, round ${r + 1} of ${rounds}`);
+  for (let r = 0; r <= rounds; r++) {
+    note(r === 0 ? 'load: send and receive, warming up' : `load: send and receive, round ${r} of ${rounds}`);
     const codes = db.custodyCodes.slice(r * size, (r + 1) * size);
     const sent: Tally = { ok: new Map(), refused: 0 };
     let mark = lastEvent(db.file);
-    shots.send.push(await custodyShot(url, 'send-keychain', codes, { authtoken: tokens.sender, user_id: db.receiver.id, location_observations: '' }, sent));
+    const send = await custodyShot(url, 'send-keychain', codes, { authtoken: tokens.sender, user_id: db.receiver.id, location_observations: '' }, sent);
     add(checkHistory(db.file, mark, 'sent', sent), sent);
     const received: Tally = { ok: new Map(), refused: 0 };
     mark = lastEvent(db.file);
-    shots.receive.push(await custodyShot(url, 'receive-keychain', [...sent.ok.keys()], { authtoken: tokens.receiver }, received));
+    const receive = await custodyShot(url, 'receive-keychain', [...sent.ok.keys()], { authtoken: tokens.receiver }, received);
     add(checkHistory(db.file, mark, 'received', received), received);
+    if (r > 0) {
+      shots.send.push(send);
+      shots.receive.push(receive);
+    }
   }
   // Each code twice at once: one sending goes through, the other finds the keychain in transit.
   note('load: the same keychain sent twice at once');
-  const raced = db.custodyCodes.slice(rounds * size);
+  const raced = db.custodyCodes.slice((rounds + 1) * size);
   const twice = raced.flatMap((c) => [c, c]);
   const race: Tally = { ok: new Map(), refused: 0 };
   const mark = lastEvent(db.file);
@@ -245,7 +250,7 @@ async function custodyBench(url: string, db: BenchDb, tokens: { sender: string; 
   note(`load: ${totals.ok} custody changes answered; race: ${[...race.ok.keys()].length} went through, ${race.refused} refused, ${twiceOk} twice`);
   return {
     title: 'receive-keychain/ and send-keychain/ under load',
-    measures: `${CONNECTIONS} connections, ${rounds} rounds of ${size - 2 * CONNECTIONS} keychains sent by one agent then received by another; the history checked against the answers`,
+    measures: `${CONNECTIONS} connections, ${rounds} rounds (after one to warm up) of ${size - 2 * CONNECTIONS} keychains sent by one agent then received by another; the history checked against the answers`,
     figures: [
       { name: 'send-keychain p99', value: send, unit: 'ms', target: '< 50 ms', met: send < 50, runs: rounds },
       { name: 'receive-keychain p99', value: receive, unit: 'ms', target: '< 50 ms', met: receive < 50, runs: rounds },
