@@ -47,7 +47,7 @@ async function main(): Promise<void> {
     browser = await launchBrowser();
     const benches: Bench[] = [];
     const account = { email: db.receiver.email, password: db.password };
-    if (ONLY.has('start')) benches.push(...(await startUpBench(browser, { url, distDir, account, runs: RUNS + 2, rate: RATE })));
+    if (ONLY.has('start')) benches.push(...(await startUpBench(browser, { url, distDir, account, runs: RUNS * 3, rate: RATE })));
     if (ONLY.has('geo')) benches.push(await geoBench(browser, { url, distDir, runs: RUNS * 2, rate: RATE }));
     if (ONLY.has('photo')) benches.push(await photoBench(browser, { url, distDir, runs: RUNS, rates: [1, RATE] }));
     if (ONLY.has('rows')) benches.push(await rowsBench(browser, { url, token: tokens.sender, runs: RUNS * 3, rate: RATE }));

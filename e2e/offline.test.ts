@@ -38,9 +38,10 @@ const answer = (p: Page, url: string, init: RequestInit = {}) =>
     [url, init] as const,
   );
 
+/** The built app's files, without the compressed copies the service sends in their place. */
 function builtFiles(dir: string): string[] {
   return readdirSync(dir, { withFileTypes: true, recursive: true })
-    .filter((entry) => entry.isFile())
+    .filter((entry) => entry.isFile() && !/\.(br|gz)$/.test(entry.name))
     .map((entry) => relative(DIST, join(entry.parentPath, entry.name)).split(sep).join('/'));
 }
 

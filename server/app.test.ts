@@ -72,6 +72,26 @@ describe('the app beside the service', () => {
     fs.rmSync(dist, { recursive: true, force: true });
   });
 
+  it('sends the compressed copy the build left beside a file as it is, and keeps the worker uncached', async () => {
+    const dist = builtApp();
+    const script = `export const rows = ${JSON.stringify(Array.from({ length: 400 }, (_, i) => `Calle ${i}`))};`;
+    fs.writeFileSync(path.join(dist, 'app.js'), script);
+    fs.writeFileSync(path.join(dist, 'app.js.br'), zlib.brotliCompressSync(Buffer.from('export const built = 1;')));
+    fs.writeFileSync(path.join(dist, 'sw.js'), script);
+    fs.writeFileSync(path.join(dist, 'sw.js.gz'), zlib.gzipSync(Buffer.from(script)));
+    s = await startService({ distDir: dist });
+
+    const copy = await s.app.inject({ method: 'GET', url: '/app.js', headers: { 'accept-encoding': 'br' } });
+    expect(copy.headers['content-encoding']).toBe('br');
+    expect(copy.headers['content-type']).toMatch(/^application\/javascript/);
+    expect(zlib.brotliDecompressSync(copy.rawPayload).toString('utf8')).toBe('export const built = 1;');
+    expect((await s.app.inject({ method: 'GET', url: '/app.js' })).body).toBe(script);
+    const worker = await s.app.inject({ method: 'GET', url: '/sw.js', headers: { 'accept-encoding': 'gzip' } });
+    expect(worker.headers['content-encoding']).toBe('gzip');
+    expect(worker.headers['cache-control']).toBe('no-cache');
+    fs.rmSync(dist, { recursive: true, force: true });
+  });
+
   it('answers settings.json pointing at itself, with the map settings', async () => {
     s = await startService({ settings: { mapKey: 'K-123', publicWebHost: 'llaves.example.es' } });
     const r = await s.app.inject({ method: 'GET', url: '/settings.json', headers: { host: '127.0.0.1:8080' } });

@@ -149,14 +149,17 @@ export function buildServer(opts: BuildOptions): FastifyInstance {
     const distDir = opts.distDir;
     void app.register(async (files) => {
       // The app's files go compressed to browsers that take it: the first screen's script and
-      // the geographic data shrink to a third or less. The service's answers stay as they are.
+      // the geographic data shrink to a third or less. The build leaves compressed copies beside
+      // them, sent as they are; files without one are compressed here. The service's answers stay
+      // as they are.
       await files.register(fastifyCompress, { encodings: ['br', 'gzip'], threshold: 1024 });
       await files.register(fastifyStatic, {
         root: path.resolve(distDir),
         index: ['index.html'],
         decorateReply: false,
+        preCompressed: true,
         setHeaders: (reply, file) => {
-          if (/\.(html|webmanifest)$|sw\.js$/.test(file)) reply.header('cache-control', 'no-cache');
+          if (/(\.(html|webmanifest)|sw\.js)(\.(br|gz))?$/.test(file)) reply.header('cache-control', 'no-cache');
         },
       });
     });

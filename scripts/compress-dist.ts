@@ -1,0 +1,37 @@
+// Writes a Brotli and a gzip copy beside every text file of the built app, at the highest levels,
+// once at build time: the service then sends those copies as they are rather than compressing the
+// bundle again for every phone that starts the app. Runs after the offline worker is built, so the
+// copies are not among the files it keeps.
+import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
+
+const out = fileURLToPath(new URL('../dist', import.meta.url));
+const TEXT = /\.(js|mjs|css|html|json|svg|webmanifest|wasm|txt)$/;
+/** Below this, a compressed copy saves less than its headers cost. */
+const MIN_BYTES = 1024;
+
+function walk(dir: string): string[] {
+  return readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
+    const full = join(dir, entry.name);
+    return entry.isDirectory() ? walk(full) : entry.isFile() ? [full] : [];
+  });
+}
+
+let files = 0;
+let before = 0;
+let after = 0;
+for (const file of walk(out)) {
+  if (!TEXT.test(file) || statSync(file).size < MIN_BYTES) continue;
+  const content = readFileSync(file);
+  const br = brotliCompressSync(content, {
+    params: { [constants.BROTLI_PARAM_QUALITY]: constants.BROTLI_MAX_QUALITY, [constants.BROTLI_PARAM_SIZE_HINT]: content.length },
+  });
+  writeFileSync(`${file}.br`, br);
+  writeFileSync(`${file}.gz`, gzipSync(content, { level: 9 }));
+  files++;
+  before += content.length;
+  after += br.length;
+}
+console.log(`compress-dist: ${files} files, ${(before / 1024).toFixed(0)} KiB to ${(after / 1024).toFixed(0)} KiB with Brotli`);
