@@ -21,6 +21,7 @@ export async function buildApp(outDir: string): Promise<void> {
   run('npx', ['vite', 'build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'warn']);
   run('npx', ['vite', 'build', '-c', 'vite.map.config.ts', '--outDir', path.join(outDir, 'map'), '--emptyOutDir', '--logLevel', 'warn']);
   run('npx', ['tsx', 'scripts/build-sw.ts', outDir]);
+  run('npx', ['tsx', 'scripts/compress-dist.ts', outDir]);
   await build({
     configFile: false,
     root,

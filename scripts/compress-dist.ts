@@ -3,11 +3,12 @@
 // bundle again for every phone that starts the app. Runs after the offline worker is built, so the
 // copies are not among the files it keeps.
 import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 
-const out = fileURLToPath(new URL('../dist', import.meta.url));
+// The built app's folder: dist/, or the one named on the command line.
+const out = resolve(process.argv[2] ?? fileURLToPath(new URL('../dist', import.meta.url)));
 const TEXT = /\.(js|mjs|css|html|json|svg|webmanifest|wasm|txt)$/;
 /** Below this, a compressed copy saves less than its headers cost. */
 const MIN_BYTES = 1024;
