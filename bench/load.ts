@@ -164,11 +164,13 @@ interface Tally {
 
 /** Sends every code once over all connections (a code a connection readied but never sent is not counted). */
 async function custodyShot(url: string, endpoint: string, codes: readonly string[], fields: Record<string, unknown>, tally: Tally): Promise<Shot> {
+  // The bodies are written beforehand: the load generator's one thread has little to spare.
+  const bodies = codes.map((qr) => formBody({ ...fields, qr }));
   let next = 0;
   const body = (ctx: Context): string | null => {
-    const code = codes[next++ % codes.length];
-    ctx.code = code;
-    return formBody({ ...fields, qr: code });
+    const n = next++ % codes.length;
+    ctx.code = codes[n];
+    return bodies[n];
   };
   return cannon(url, `/es/rest/${endpoint}/`, { amount: codes.length - 2 * CONNECTIONS }, body, (code, ok) => {
     if (ok && code !== undefined) tally.ok.set(code, (tally.ok.get(code) ?? 0) + 1);
