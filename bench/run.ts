@@ -20,7 +20,7 @@ import { note, renderTable, type Bench } from './stats';
 // BENCH_ONLY=start,geo,photo,rows,load runs only those.
 const ONLY = new Set((process.env.BENCH_ONLY ?? 'start,geo,photo,rows,load').split(','));
 const RUNS = Math.max(1, Number(process.env.BENCH_RUNS ?? 5));
-const CUSTODY_STOCK = 8000;
+const CUSTODY_STOCK = 16000;
 const RATE = 4;
 
 async function main(): Promise<void> {
