@@ -3,14 +3,14 @@
 // one bench-only route that answers the asset search by scanning with LIKE, for the baseline.
 import type { FastifyInstance } from 'fastify';
 import { buildServer } from '../server/app';
-import { cached, checkpointEvery } from '../server/db';
+import { cached } from '../server/db';
 import { success } from '../server/envelope';
 import { textField, type Form } from '../server/form';
 import { assetRecord } from '../server/records';
 import { ASSET_COLUMNS, type AssetRow } from '../server/rows';
 import { ASSET_LIMIT } from '../server/search';
 import { authenticate } from '../server/sessions';
-import { runWorkers, workerCount } from '../server/workers';
+import { closeOnSignals, runWorkers, workerCount } from '../server/workers';
 import { likeAnywhere, searchTerms, wholeNumber } from '../server/text';
 import { LIKE_SEARCH_PATH } from './client';
 
@@ -56,18 +56,12 @@ async function main(): Promise<void> {
   const workers = workerCount();
   await runWorkers({
     workers,
-    prepare: () => {
-      if (workers > 1) checkpointEvery(dbPath, 200);
-    },
-    serve: async () => {
-      const app = buildServer({ dbPath, distDir, logger: false, seed: false, checkpointElsewhere: workers > 1 });
+    dbPath,
+    serve: async ({ checkpointElsewhere }) => {
+      const app = buildServer({ dbPath, distDir, logger: false, seed: false, checkpointElsewhere });
       addLikeRoute(app);
       await app.listen({ host: '127.0.0.1', port: 0 });
-      const stop = (): void => {
-        void app.close().then(() => process.exit(0));
-      };
-      process.on('SIGTERM', stop);
-      process.on('SIGINT', stop);
+      closeOnSignals(app);
       const address = app.server.address();
       return String(typeof address === 'object' && address !== null ? address.port : 0);
     },

@@ -5,18 +5,16 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { FastifyInstance } from 'fastify';
 import { buildServer } from './app';
-import { checkpointEvery, openDatabase } from './db';
+import { openDatabase } from './db';
 import { loadGeo } from './geo';
 import { DEMO_ACCOUNTS, seedIfEmpty } from './seed';
 import { readSettings } from './settings';
-import { runWorkers, workerCount } from './workers';
+import { closeOnSignals, runWorkers, workerCount } from './workers';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const distDir = path.join(root, 'dist');
 const host = process.env.HOST ?? '127.0.0.1';
 const port = Number(process.env.PORT ?? 8080);
-/** How often the first process copies the database's log, when workers write to it. */
-const CHECKPOINT_MS = 200;
 const dbPath = path.resolve(root, process.env.TANDEL_DB ?? path.join('var', 'tandel.sqlite'));
 
 /** The newest change among the app's sources, so a checkout newer than its build is rebuilt. */
@@ -53,21 +51,13 @@ function serverUrl(app: FastifyInstance): string {
   return `http://${shown.includes(':') ? `[${shown}]` : shown}:${bound}/`;
 }
 
-/** Closes the server on the signals that stop the service. */
-function closeOnSignals(app: FastifyInstance): void {
-  const stop = (): void => {
-    void app.close().then(() => process.exit(0));
-  };
-  process.on('SIGINT', stop);
-  process.on('SIGTERM', stop);
-}
-
 async function main(): Promise<void> {
   if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`PORT is not a port: ${process.env.PORT}`);
   const logger = process.env.TANDEL_LOG !== '0';
   const workers = workerCount();
   await runWorkers({
     workers,
+    dbPath,
     prepare: async () => {
       // TANDEL_BUILD=1 always builds the app first, TANDEL_BUILD=0 never (the service alone).
       const build = process.argv.includes('--build') ? '1' : process.env.TANDEL_BUILD;
@@ -79,10 +69,9 @@ async function main(): Promise<void> {
       } finally {
         db.close();
       }
-      if (workers > 1) checkpointEvery(dbPath, CHECKPOINT_MS);
     },
-    serve: async () => {
-      const app = buildServer({ dbPath, distDir, logger, seed: false, checkpointElsewhere: workers > 1 });
+    serve: async ({ checkpointElsewhere }) => {
+      const app = buildServer({ dbPath, distDir, logger, seed: false, checkpointElsewhere });
       await app.listen({ host, port });
       closeOnSignals(app);
       return serverUrl(app);

@@ -1,9 +1,15 @@
 // The service on several processes sharing one port and one database: one Node process answers
 // one request at a time, so under many phones at once each request waits for all those before it.
 // The first process readies the database (schema and demo data), then starts the workers and
-// starts them again when one dies; each worker serves every route.
+// starts them again when one dies, and copies the database's log into it in the background;
+// each worker serves every route.
 import cluster from 'node:cluster';
 import os from 'node:os';
+import type { FastifyInstance } from 'fastify';
+import { checkpointEvery } from './db';
+
+/** How often the first process copies the database's log, when workers write to it. */
+const CHECKPOINT_MS = 200;
 
 /** How many workers: TANDEL_WORKERS, else one per processor up to eight. */
 export function workerCount(env: Record<string, string | undefined> = process.env): number {
@@ -18,10 +24,15 @@ export function workerCount(env: Record<string, string | undefined> = process.en
 
 export interface WorkerPlan {
   workers: number;
+  /** The database the workers share. */
+  dbPath: string;
   /** In the first process, once: bring the database up to date. */
-  prepare(): void | Promise<void>;
-  /** In every worker (or the only process): serve, and tell where. */
-  serve(): Promise<string>;
+  prepare?(): void | Promise<void>;
+  /**
+   * In every worker (or the only process): serve, and tell where. With several workers, the
+   * first process copies the database's log, not the workers' writes (`checkpointElsewhere`).
+   */
+  serve(opts: { checkpointElsewhere: boolean }): Promise<string>;
   /** In the first process, once every worker serves. */
   serving(address: string): void;
 }
@@ -29,16 +40,17 @@ export interface WorkerPlan {
 /** Runs the plan: in this process alone when one worker is asked for. */
 export async function runWorkers(plan: WorkerPlan): Promise<void> {
   if (plan.workers === 1) {
-    await plan.prepare();
-    plan.serving(await plan.serve());
+    await plan.prepare?.();
+    plan.serving(await plan.serve({ checkpointElsewhere: false }));
     return;
   }
   if (cluster.isWorker) {
-    const address = await plan.serve();
+    const address = await plan.serve({ checkpointElsewhere: true });
     process.send?.({ serving: address });
     return;
   }
-  await plan.prepare();
+  await plan.prepare?.();
+  checkpointEvery(plan.dbPath, CHECKPOINT_MS);
   let stopping = false;
   let waiting = plan.workers;
   const fork = (): void => {
@@ -76,4 +88,13 @@ export async function runWorkers(plan: WorkerPlan): Promise<void> {
   process.on('SIGINT', () => stop(0));
   process.on('SIGTERM', () => stop(0));
   for (let i = 0; i < plan.workers; i++) fork();
+}
+
+/** Closes the server on the signals that stop the service. */
+export function closeOnSignals(app: FastifyInstance): void {
+  const stop = (): void => {
+    void app.close().then(() => process.exit(0));
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
 }
