@@ -221,7 +221,7 @@ describe('focus scrolling', () => {
     const input = inst.el.querySelector('input') as HTMLInputElement;
     vi.spyOn(input, 'getBoundingClientRect').mockReturnValue({ top: 400 } as DOMRect);
     vi.spyOn(inst.el, 'getBoundingClientRect').mockReturnValue({ top: 0 } as DOMRect);
-    input.dispatchEvent(new Event('focus'));
+    input.focus();
     await app.advance(699);
     expect(area.scrollTop).toBe(0);
     await app.advance(400);

@@ -112,6 +112,15 @@ describe('focus scrolling', () => {
     expect(area.scrollTop).toBe(819);
   });
 
+  it('drops the scroll of a field left for nothing (the focus gone to the page)', () => {
+    const { area, high } = screenWithTwoFields();
+    high.focus();
+    vi.advanceTimersByTime(200);
+    high.blur();
+    vi.advanceTimersByTime(1000);
+    expect(area.scrollTop).toBe(0);
+  });
+
   it('stops a scroll under way when the focus moves on', () => {
     const { area, high, low } = screenWithTwoFields();
     high.focus();

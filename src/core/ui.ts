@@ -68,12 +68,9 @@ export function createUi(root: HTMLElement, timers: Timers, isIOS: boolean): Ui 
         const from = area.scrollTop;
         const fieldTop = field.getBoundingClientRect().top - instance.el.getBoundingClientRect().top;
         const target = from + fieldTop - FOCUS_OFFSET;
-        // Only while no other control has taken the focus since: that one brings its own scroll,
-        // and this one would carry the new focus out of sight.
-        const wanted = (): boolean => {
-          const now = doc.activeElement;
-          return now === field || now === null || now === doc.body;
-        };
+        // Only while the field keeps the focus: a control that took it since brings its own
+        // scroll, and this one would carry it out of sight; a field left for nothing needs none.
+        const wanted = (): boolean => doc.activeElement === field;
         timers.setTimeout(() => {
           if (wanted()) scrollAnimated(area, target, timers, wanted);
         }, FOCUS_DELAY_MS);
