@@ -1,7 +1,8 @@
 // Screenshots for people: every screen state of the app at 360x740, in Spanish and in English,
 // written to screenshots/<lang>/NN-<state>.png (a screen that scrolls gets a second picture,
 // -end, scrolled to its end). The app is the built one (dist/, or E2E_DIST), against the scripted
-// service of the end-to-end tests.
+// service of the end-to-end tests. SCREENSHOT_TEXT_SIZE=200 draws them with the text at 200%, as a
+// phone set to large text does, into screenshots/<lang>-text200/.
 // Run: npm run screenshots [-- state-name ...]   (names keep only those states)
 import { mkdirSync, rmSync } from 'node:fs';
 import { join, resolve } from 'node:path';
@@ -11,6 +12,9 @@ import { endSession, JOURNEYS, LANGS, launchFor, startJourney, startScreenServic
 const OUT = resolve(import.meta.dirname, '..', 'screenshots');
 const PARALLEL = 4;
 const only = new Set(process.argv.slice(2));
+const textSize = process.env.SCREENSHOT_TEXT_SIZE ?? '';
+if (textSize !== '' && !/^\d+$/.test(textSize)) throw new Error('SCREENSHOT_TEXT_SIZE is a percentage, such as 200');
+const folderOf = (lang: Lang): string => join(OUT, textSize === '' ? lang : `${lang}-text${textSize}`);
 
 /** The number of each state in the order the journeys walk them, the same in both languages. */
 const numbers = new Map(JOURNEYS.flatMap((j) => j.states).map((state, i) => [state.name, String(i + 1).padStart(2, '0')]));
@@ -18,8 +22,8 @@ const numbers = new Map(JOURNEYS.flatMap((j) => j.states).map((state, i) => [sta
 async function main(): Promise<void> {
   const started = Date.now();
   for (const lang of LANGS) {
-    if (only.size === 0) rmSync(join(OUT, lang), { recursive: true, force: true });
-    mkdirSync(join(OUT, lang), { recursive: true });
+    if (only.size === 0) rmSync(folderOf(lang), { recursive: true, force: true });
+    mkdirSync(folderOf(lang), { recursive: true });
   }
   const service = await startScreenService();
   const browsers = new Map<boolean, Promise<Browser>>();
@@ -41,11 +45,11 @@ async function main(): Promise<void> {
   const runJob = async ({ lang, journey }: { lang: Lang; journey: (typeof JOURNEYS)[number] }): Promise<void> => {
     let s: Session | null = null;
     try {
-      s = await startJourney(await browserFor(journey.camera ?? false), service, journey, lang);
+      s = await startJourney(await browserFor(journey.camera ?? false), service, journey, lang, textSize === '' ? {} : { fontSize: `${textSize}%` });
       const page = s.page;
       await walk(s, journey, async (state) => {
         if (only.size > 0 && !only.has(state.name)) return;
-        const base = join(OUT, lang, `${numbers.get(state.name) ?? '00'}-${state.name}`);
+        const base = join(folderOf(lang), `${numbers.get(state.name) ?? '00'}-${state.name}`);
         await page.screenshot({ path: `${base}.png`, animations: 'disabled', caret: 'hide' });
         written.push(`${base}.png`);
         // A screen longer than the phone: its end too, then back to where it was.
