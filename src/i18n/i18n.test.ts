@@ -48,6 +48,17 @@ describe('__', () => {
     expect(i18n.__('LOADING', { a: '1' })).toBe('Cargando');
   });
 
+  it.each([
+    ['es', 'SORRY_YOU_HAVE_NOT_SCANNED_A_VALID_KEY', 'una llave válida', 'lleve'],
+    ['en', 'HAVE_THE_CUSTOMER_SING_THE_KEY_COLLECTION_AND_THEN_PHOTOGRAPH_THE_KEY_TO_FINISH', 'customer sign the', ' sing '],
+    ['en', 'HAVE_THE_CUSTOMER_SING_THE_RETURN_OF_THE_KEYS', 'customer sign the', ' sing '],
+    ['es', 'WALK', 'Paseo', 'paseo'],
+  ])('%s %s is spelt right (the key keeps its old spelling)', (lang, key, right, wrong) => {
+    const text = i18nStrings[lang][key];
+    expect(text).toContain(right);
+    expect(text).not.toContain(wrong);
+  });
+
   it('both tables hold the same 101 keys', () => {
     expect(Object.keys(i18nStrings)).toEqual(['es', 'en']);
     expect(Object.keys(i18nStrings.es)).toHaveLength(101);
@@ -64,7 +75,7 @@ describe('__page', () => {
     const p = box.querySelector('p') as HTMLElement;
     expect(p.querySelectorAll('br')).toHaveLength(2);
     expect(Array.from(p.childNodes).filter((n) => n.nodeType === 3).map((n) => n.textContent?.trim())).toEqual([
-      'Lo sentimos,', 'no has escaneado', 'una lleve válida',
+      'Lo sentimos,', 'no has escaneado', 'una llave válida',
     ]);
     expect(box.textContent).toContain('3 KEY');
   });

@@ -72,7 +72,7 @@ describe('the new asset form when it opens', () => {
       ['3', '22', '1', '14', '10', '15', '24', '4', '17', '16', '23', '25', '21', '6', '7', '9', '8', '2', '20', '11', '13', '19', '12', '18', '5'],
     );
     expect(entries(types).slice(0, 4).map(([, label]) => label)).toEqual(['Avenida', 'Boulevard', 'Calle', 'Callejón']);
-    expect(entries(types)[16]).toEqual(['8', 'paseo']);
+    expect(entries(types)[16]).toEqual(['8', 'Paseo']);
     expect(entries(types)[24]).toEqual(['5', 'Urbanización']);
   });
 

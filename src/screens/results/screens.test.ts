@@ -34,7 +34,7 @@ describe.each<[ScreenId, string, string[]]>([
   ['carvex-04', '#i-ok', DONE],
   ['forgot-02', '#i-ok', ['Correo enviado.', 'Siga las instrucciones']],
   ['error-conexion', '#i-offline', ['Lo sentimos,', 'en estos momentos', 'no hay conexión']],
-  ['error-llave', '#i-invalid', ['Lo sentimos,', 'no has escaneado', 'una lleve válida']],
+  ['error-llave', '#i-invalid', ['Lo sentimos,', 'no has escaneado', 'una llave válida']],
 ])('%s', (id, icon, lines) => {
   it('shows the logo, its icon and message as one control, and RETURN', () => {
     app = startTestApp();

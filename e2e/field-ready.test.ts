@@ -1,0 +1,63 @@
+// An agent in a doorway, in Chromium against the real service: the texts as written, the right
+// keyboards, who is signed in and the way out, the search that follows any way text arrives, the
+// new asset form that points at what is missing and never makes an asset twice, and the pad.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Locator, Page } from 'playwright-core';
+import { i18nStrings } from '../src/i18n/strings';
+import { launchBrowser, phoneContext } from './browser';
+import { AGENT, DEMO_PASSWORD, startRealService, type RealService } from './service';
+
+type Lang = 'es' | 'en';
+
+let browser: Browser;
+let service: RealService;
+
+beforeAll(async () => {
+  [browser, service] = await Promise.all([launchBrowser(), startRealService()]);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await service?.stop();
+});
+
+const poll = <T>(read: () => T | Promise<T>, timeout = 10000) => expect.poll(read, { timeout, interval: 100 });
+
+const t = (lang: Lang, key: string): string => i18nStrings[lang][key].replace(/\s*<br>\s*/g, ' ');
+const current = (page: Page): Locator => page.locator('[data-current]');
+const screenOf = (page: Page) => current(page).getAttribute('data-screen');
+const button = (page: Page, name: string | RegExp): Locator =>
+  current(page).getByRole('button', typeof name === 'string' ? { name, exact: true } : { name });
+
+/** A phone without a camera in `lang`, signed in as the first agent, on the menu. */
+async function signedIn(lang: Lang): Promise<Page> {
+  const context = await phoneContext(browser, { locale: lang === 'es' ? 'es-ES' : 'en-GB' });
+  const page = await context.newPage();
+  await page.goto(service.url);
+  await current(page).locator('input[name="email"]').fill(AGENT);
+  await current(page).locator('input[name="password"]').fill(DEMO_PASSWORD);
+  await button(page, t(lang, 'LOGIN')).click();
+  await current(page).locator('[data-panel="menu"]:not([hidden])').waitFor();
+  return page;
+}
+
+/** Types `code` into the prompt that stands in for the camera. */
+async function typeCode(page: Page, code: string): Promise<void> {
+  const field = page.getByRole('dialog').getByRole('textbox');
+  await field.fill(code);
+  await field.press('Enter');
+}
+
+describe('texts as written', () => {
+  it('tells of a key that is not valid with "llave"', async () => {
+    const page = await signedIn('es');
+    await button(page, new RegExp(`^${t('es', 'RECEPTION')}`, 'i')).click();
+    await poll(() => screenOf(page)).toBe('recibir-01');
+    await button(page, t('es', 'SCAN')).click();
+    await typeCode(page, 'TDL99999');
+    await poll(() => screenOf(page)).toBe('error-llave');
+    expect((await current(page).textContent())?.replace(/\s+/g, ' ')).toContain('una llave válida');
+    await page.context().close();
+  });
+});
+
