@@ -298,6 +298,46 @@ describe('SAVE', () => {
     expect(app.device.service.last('add-asset/').fields['asset[reference]']).toBe('R-2');
   });
 
+  it('goes on with the asset it made when saved again unchanged, and makes a new one once a value changed', async () => {
+    await openForm();
+    type('reference', 'R-1');
+    pick(state(), '8');
+    save();
+    const first = assetWrapper(302, 'Calle Mayor 1, Ávila');
+    app.device.service.last('add-asset/').ok({ asset: first });
+    await app.advance(300);
+    app.tap(app.run.i18n.__('RETURN'));
+    await app.advance(300);
+    save();
+    expect(app.device.service.to('add-asset/')).toHaveLength(1);
+    expect(app.screen()).toBe('asociar-03');
+    expect(app.run.contexts.asociar.asset).toEqual(first);
+    expect(app.current().textContent).toContain('#302');
+
+    app.tap(app.run.i18n.__('RETURN'));
+    await app.advance(300);
+    // Changed and changed back is the form as saved: still the same asset.
+    type('reference', 'R-1 ');
+    type('reference', 'R-1');
+    save();
+    expect(app.device.service.to('add-asset/')).toHaveLength(1);
+    app.tap(app.run.i18n.__('RETURN'));
+    await app.advance(300);
+    pick(province(), provinceOf8.id);
+    save();
+    expect(app.device.service.to('add-asset/')).toHaveLength(2);
+    expect(app.device.service.last('add-asset/').fields['asset[geo_province_id]']).toBe(provinceOf8.id);
+  });
+
+  it('sends again after a refused save, even with the same values', async () => {
+    await openForm();
+    save();
+    app.device.service.last('add-asset/').error('Faltan datos obligatorios', 'INVALID_REQUEST');
+    app.dismissAlert();
+    save();
+    expect(app.device.service.to('add-asset/')).toHaveLength(2);
+  });
+
   it.each([
     ['no connection', (app: TestApp) => app.device.service.last('add-asset/').drop(), 'No se puede conectar con el servidor'],
     ['a service error', (app: TestApp) => app.device.service.last('add-asset/').error('La referencia ya existe', 'INVALID_REQUEST'), 'La referencia ya existe'],

@@ -1,7 +1,7 @@
 // asociar-04: the new asset form. The asset the service creates becomes the chosen asset of the
 // association, which goes on to its confirmation.
 import type { Run, ScreenDef, ScreenInstance } from '../../core/types';
-import { NEW_ASSET_FIELDS, type NewAsset } from '../../api/records';
+import { NEW_ASSET_FIELDS, type AssetWrapper, type NewAsset } from '../../api/records';
 import { loadGeo, type GeoData } from '../../data/geo';
 import geoUrl from '../../data/geo-url';
 import { failWith, ROUTES } from '../results/routing';
@@ -143,16 +143,39 @@ function fillOpeningChoices(run: Run, fields: Record<FieldName, Field>): void {
   resetChoice(asChoice(fields.geo_subcity_id, 'geo_subcity_id'), placeholder);
 }
 
-function save(run: Run, fields: Record<FieldName, Field>): void {
-  run.tandel.addAsset(
-    readNewAsset(fields),
-    (asset) => {
-      run.contexts.asociar.asset = asset;
-      run.nav.open('asociar-03');
-    },
-    // The form stays as it is, ready to be saved again; a lost connection is only told.
-    failWith(run, ROUTES.assetForm),
-  );
+/** The asset this form instance made, with the values it was made from. */
+interface Saved {
+  values: string;
+  asset: AssetWrapper;
+}
+
+/**
+ * SAVE: a new asset from the form. Saved once and not changed since (the user came back from the
+ * confirmation), the form goes on with the asset it already made instead of making a twin.
+ */
+function createSave(run: Run, fields: Record<FieldName, Field>): () => void {
+  let saved: Saved | null = null;
+  const goOn = (asset: AssetWrapper): void => {
+    run.contexts.asociar.asset = asset;
+    run.nav.open('asociar-03');
+  };
+  return () => {
+    const record = readNewAsset(fields);
+    const values = JSON.stringify(NEW_ASSET_FIELDS.map((name) => record[name]));
+    if (saved && saved.values === values) {
+      goOn(saved.asset);
+      return;
+    }
+    run.tandel.addAsset(
+      record,
+      (asset) => {
+        saved = { values, asset };
+        goOn(asset);
+      },
+      // The form stays as it is, ready to be saved again; a lost connection is only told.
+      failWith(run, ROUTES.assetForm),
+    );
+  };
 }
 
 export const asociar04: ScreenDef = {
@@ -175,7 +198,8 @@ export const asociar04: ScreenDef = {
       // Only SAVE sends; the keyboard's enter key never submits or reloads.
       form?.addEventListener('submit', (event) => event.preventDefault());
       const saveButton = instance.el.querySelector<HTMLButtonElement>('[data-save]');
-      if (saveButton) saveButton.onclick = () => save(run, fields);
+      const save = createSave(run, fields);
+      if (saveButton) saveButton.onclick = save;
     },
   },
 };
