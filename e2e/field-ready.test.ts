@@ -48,6 +48,16 @@ async function typeCode(page: Page, code: string): Promise<void> {
   await field.press('Enter');
 }
 
+/** The requests that reach the API from now on, as [endpoint, q]. */
+function searches(page: Page): string[] {
+  const sent: string[] = [];
+  page.on('request', (req) => {
+    const m = /\/(?:es|en)\/rest\/([a-z-]+-search)\//.exec(req.url());
+    if (m) sent.push(`${m[1]}:${new URLSearchParams(req.postData() ?? '').get('q') ?? ''}`);
+  });
+  return sent;
+}
+
 describe('texts as written', () => {
   it('tells of a key that is not valid with "llave"', async () => {
     const page = await signedIn('es');
@@ -61,3 +71,21 @@ describe('texts as written', () => {
   });
 });
 
+describe('live lists', () => {
+  it('search text that arrives with no key event at all, once, and draw its answer', async () => {
+    const page = await signedIn('es');
+    await button(page, new RegExp(`^${t('es', 'INVENTORY')}`, 'i')).click();
+    await poll(() => screenOf(page)).toBe('inventario');
+    await current(page).locator('[data-search-list] li').first().waitFor();
+    const sent = searches(page);
+    // As a word suggestion or voice typing puts it in: one input event, no key.
+    await current(page).locator('input[name="search"]').fill('TDL00003');
+    await poll(() => current(page).locator('[data-search-list] .row-line-1').allTextContents()).toEqual(['#TDL00003']);
+    // One key typed on top: input and key release, one request.
+    await current(page).locator('input[name="search"]').press('Backspace');
+    await poll(() => sent).toEqual(['keychain-search:TDL00003', 'keychain-search:TDL0000']);
+    await page.waitForTimeout(1500);
+    expect(sent).toHaveLength(2);
+    await page.context().close();
+  });
+});

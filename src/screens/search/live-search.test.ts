@@ -101,6 +101,25 @@ describe('a live list while the user types', () => {
     expect(sentTexts(app, ENDPOINT).slice(1)).toEqual(['pegado']);
   });
 
+  it.each<[string, string[]]>([
+    ['text that comes with no key at all (autocorrect, voice, a word suggestion)', ['input']],
+    ['one typed key: its input, its key release, and the change when the field is left', ['input', 'keyup', 'change']],
+    ['a key release alone (a keyboard that fires no input)', ['keyup']],
+  ])('searches %s once, one delay later', async (_what, events) => {
+    const field = app.current().querySelector<HTMLInputElement>('input[name="search"]') as HTMLInputElement;
+    const timers = vi.spyOn(app.run.device.timers, 'setTimeout');
+    field.value = 'calle';
+    for (const name of events) field.dispatchEvent(new Event(name, { bubbles: true }));
+    expect(timers.mock.calls.filter(([, ms]) => ms === SEARCH_DELAY_MS)).toHaveLength(1);
+    expect(listShows(app)).toBe('loader');
+    await app.advance(SEARCH_DELAY_MS - 1);
+    expect(sentTexts(app, ENDPOINT).slice(1)).toEqual([]);
+    await app.advance(1);
+    expect(sentTexts(app, ENDPOINT).slice(1)).toEqual(['calle']);
+    pendingFor(app, ENDPOINT, 'calle')[0].ok({ keychains: found('calle') });
+    expect(listShows(app)).toEqual(rows('calle'));
+  });
+
   it('binds its field once: attaching the list again leaves one delayed run per event', async () => {
     const { attachKeychainSearch } = await import('./search-lists');
     attachKeychainSearch(app.run, app.run.nav.current(), { mode: 'inventario' });
@@ -109,7 +128,7 @@ describe('a live list while the user types', () => {
     const timers = vi.spyOn(app.run.device.timers, 'setTimeout');
     app.type('search', 'x');
     const delayedRuns = timers.mock.calls.filter(([, ms]) => ms === SEARCH_DELAY_MS);
-    // The test harness fires input and keyup; only keyup is bound.
+    // The test harness fires input and keyup, one change of the text.
     expect(delayedRuns).toHaveLength(1);
   });
 });

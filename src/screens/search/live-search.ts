@@ -69,14 +69,23 @@ export function createLiveSearch<M, W>(run: Run, parts: LiveSearchParts<M, W>): 
 }
 
 /**
- * Runs `onText` with the field's text on each key release, change and paste; bound once per field.
- * A paste is read once it has landed in the field: at the paste event itself the field still holds
- * the text from before.
+ * Runs `onText` with the field's text whenever it may have changed: input (which is how
+ * autocorrect, voice typing and word suggestions bring it, with no key at all), key release,
+ * change and paste; bound once per field. One typed key fires input and then its key release with
+ * the same text: that is one change, handed on once. A paste is read once it has landed in the
+ * field: at the paste event itself the field still holds the text from before.
  */
 export function bindSearchField(run: Run, field: HTMLInputElement, onText: (text: string) => void): void {
   if (field.dataset[flagKey] !== undefined) return;
   field.dataset[flagKey] = '';
-  const now = (): void => onText(field.value);
+  let handed: string | null = null;
+  const now = (): void => {
+    const text = field.value;
+    if (text === handed) return;
+    handed = text;
+    onText(text);
+  };
+  field.addEventListener('input', now);
   field.addEventListener('keyup', now);
   field.addEventListener('change', now);
   field.addEventListener('paste', () => {

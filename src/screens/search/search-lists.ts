@@ -11,9 +11,9 @@
  *     attachKeychainSearch(run, instance, { mode: 'checkpoint', field: null });  // checkpoint
  *     attachUserSearch(run, instance);                              // enviar-02
  *
- * - `field` (default: the instance's `input[name="search"]`): its key-release, change and paste
- *   events run the search with the field's text; bound once per field, however often the screen
- *   attaches. `null` for a list without a search field.
+ * - `field` (default: the instance's `input[name="search"]`): its input, key-release, change and
+ *   paste events run the search with the field's text, once per change of it; bound once per
+ *   field, however often the screen attaches. `null` for a list without a search field.
  * - `list` (default: the instance's `[data-search-list]`): the area whose whole content the list
  *   owns: the inline loader while an answer is on its way, then a `ul.list` of rows.
  * - Attaching forgets the list's latest query and asks for the empty text, so the list loads on
