@@ -15,7 +15,7 @@ export interface ResolvedConfig {
 export const DEFAULT_TILES = 'https://tile.openstreetmap.org/{z}/{x}/{y}.png';
 export const DEFAULT_GEOCODER = 'https://nominatim.openstreetmap.org/search';
 export const DEFAULT_ATTRIBUTION_HTML =
-  '&copy; <a href="https://www.openstreetmap.org/copyright" target="_blank" rel="noopener">OpenStreetMap</a> contributors';
+  '&copy; <a href="https://www.openstreetmap.org/copyright" target="_blank" rel="noopener noreferrer">OpenStreetMap</a> contributors';
 /** The public geocoder allows one request a second. */
 export const DEFAULT_GEOCODE_INTERVAL_MS = 1000;
 

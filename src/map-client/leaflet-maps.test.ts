@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Map as LeafletMap } from 'leaflet';
 import type { MapView } from '../device/map-types';
+import { DEFAULT_ATTRIBUTION_HTML } from './config';
 import { createLeafletMaps, type ObserverFactory } from './leaflet-maps';
 
 function placeholder(width = 320, height = 200): HTMLElement {
@@ -43,6 +44,18 @@ describe('Leaflet map views', () => {
     const tiles = Array.from(host.querySelectorAll<HTMLImageElement>('img.leaflet-tile'), (img) => img.src);
     expect(tiles.length).toBeGreaterThan(0);
     expect(tiles.every((src) => /^https:\/\/tiles\.example\/15\/\d+\/\d+\.png\?k=K-1$/.test(src))).toBe(true);
+  });
+
+  it('opens every credit link outside the app, never in its own page', () => {
+    const host = placeholder();
+    createLeafletMaps({ tiles: 'https://tiles.example/{z}/{x}/{y}.png', attributionHtml: DEFAULT_ATTRIBUTION_HTML, key: '' }, observers)
+      .createMap(host, { zoom: 15, center: { lat: 40.428528, lng: -3.687576 } });
+    const links = Array.from(host.querySelectorAll<HTMLAnchorElement>('.leaflet-control-attribution a'));
+    expect(links.map((a) => a.textContent)).toEqual(['Leaflet', 'OpenStreetMap']);
+    for (const link of links) {
+      expect(link.target).toBe('_blank');
+      expect(link.rel.split(' ')).toEqual(expect.arrayContaining(['noopener', 'noreferrer']));
+    }
   });
 
   it('moves the centre without changing the zoom and puts the default marker there', () => {

@@ -18,6 +18,12 @@ function namesFor(doc: Document): (typeof NAMES)[string] {
   return NAMES[doc.documentElement.lang.slice(0, 2).toLowerCase()] ?? NAMES.es;
 }
 
+/**
+ * Leaflet's own credit, as a link that opens outside the app: in an app on the home screen a link
+ * that takes the page along leaves the agent's flow behind.
+ */
+export const LEAFLET_CREDIT = '<a href="https://leafletjs.com" target="_blank" rel="noopener noreferrer">Leaflet</a>';
+
 type Observer = Pick<ResizeObserver, 'observe' | 'disconnect'>;
 export type ObserverFactory = (callback: () => void) => Observer;
 
@@ -62,8 +68,9 @@ export function createLeafletMaps(
   return {
     createMap(host, { zoom, center }) {
       const names = namesFor(host.ownerDocument);
-      const m = leafletMap(host, { zoom, center: [center.lat, center.lng], zoomControl: false });
+      const m = leafletMap(host, { zoom, center: [center.lat, center.lng], zoomControl: false, attributionControl: false });
       control.zoom({ zoomInTitle: names.zoomIn, zoomOutTitle: names.zoomOut }).addTo(m);
+      control.attribution({ prefix: LEAFLET_CREDIT }).addTo(m);
       // A tile that does not come (offline, refused) leaves its square grey; nothing else happens.
       tileLayer(config.tiles, tileOptions).addTo(m);
       followSize(host, m);
