@@ -61,6 +61,30 @@ describe('asyncScripts.load', () => {
     expect(asyncScripts.loaded(run)).toEqual([MAP]);
   });
 
+  it('tells of a failed fetch once to each caller that asked for word, waiting or coming later', () => {
+    const { run, fetches } = fakeRun();
+    const waiting = vi.fn();
+    const failedWaiting = vi.fn();
+    asyncScripts.load(run, MAP, waiting, failedWaiting);
+    expect(failedWaiting).not.toHaveBeenCalled();
+    fetches[0].fail();
+    fetches[0].fail();
+    const failedLater = vi.fn();
+    asyncScripts.load(run, MAP, waiting, failedLater);
+    expect([failedWaiting.mock.calls.length, failedLater.mock.calls.length, waiting.mock.calls.length]).toEqual([1, 1, 0]);
+    expect(fetches).toHaveLength(1);
+  });
+
+  it('never tells of a failure for a source that loaded', () => {
+    const { run, fetches } = fakeRun();
+    const failed = vi.fn();
+    asyncScripts.load(run, MAP, () => {}, failed);
+    fetches[0].ok();
+    fetches[0].fail();
+    asyncScripts.load(run, MAP, () => {}, failed);
+    expect(failed).not.toHaveBeenCalled();
+  });
+
   it('keeps sources apart and lists them in the order their loads started', () => {
     const { run, fetches } = fakeRun();
     const a = vi.fn();

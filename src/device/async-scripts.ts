@@ -11,6 +11,7 @@ export interface LoaderRun {
 interface Load {
   state: 'loading' | 'done' | 'failed';
   waiting: (() => void)[];
+  failing: (() => void)[];
 }
 
 interface LoaderState {
@@ -26,17 +27,22 @@ export const asyncScripts = {
   /**
    * Makes `src` available, then calls `callback` once: at once (before returning) when it has
    * loaded already, or when the load under way completes. A source that failed stays failed for
-   * the run, and its callbacks never run.
+   * the run: its callbacks never run, and `failed` (when given) runs instead, at once for a
+   * source that failed before.
    */
-  load(run: LoaderRun, src: string, callback: () => void): void {
+  load(run: LoaderRun, src: string, callback: () => void, failed?: () => void): void {
     const state = stateOf(run);
     const known = state.loads.get(src);
     if (known) {
       if (known.state === 'done') callback();
-      else if (known.state === 'loading') known.waiting.push(callback);
+      else if (known.state === 'failed') failed?.();
+      else {
+        known.waiting.push(callback);
+        if (failed) known.failing.push(failed);
+      }
       return;
     }
-    const load: Load = { state: 'loading', waiting: [callback] };
+    const load: Load = { state: 'loading', waiting: [callback], failing: failed ? [failed] : [] };
     state.loads.set(src, load);
     state.loaded.push(src);
     run.device.scripts.fetch(
@@ -44,12 +50,14 @@ export const asyncScripts = {
       () => {
         if (load.state !== 'loading') return;
         load.state = 'done';
+        load.failing.length = 0;
         runAll(load.waiting.splice(0));
       },
       () => {
         if (load.state !== 'loading') return;
         load.state = 'failed';
         load.waiting.length = 0;
+        runAll(load.failing.splice(0));
       },
     );
   },

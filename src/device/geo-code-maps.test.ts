@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { ScreenInstance } from '../core/types';
 import type { ScriptLoader } from './types';
-import type { GeocodeAnswer, LatLng, MapClient, MapView } from './map-types';
+import { MAP_STATE_ATTR, MAP_UNAVAILABLE, type GeocodeAnswer, type LatLng, type MapClient, type MapView } from './map-types';
 import { asyncScripts } from './async-scripts';
 import { GEOCODED_ATTR, geoCodeMaps, mapPlaceholder, mapScriptSource, showMaps, type MapsRun } from './geo-code-maps';
 
@@ -171,16 +171,33 @@ describe('showMaps', () => {
     expect(asyncScripts.loaded(run)).toHaveLength(1);
   });
 
-  it('leaves the placeholders grey when the client cannot be fetched', () => {
+  it('shows the note in place of every map when the client cannot be fetched, also on screens opened since', () => {
     const maps = fakeClient();
     const { run, instances, fetches } = fakeRun(maps.client);
-    const screen = detailScreen('detalle-llave', 'A 1');
-    instances.push(screen);
+    const waiting = detailScreen('detalle-llave', 'A 1');
+    instances.push(waiting);
     showMaps(run);
+    expect(waiting.el.firstElementChild?.hasAttribute(MAP_STATE_ATTR)).toBe(false);
     fetches[0].fail();
+    const later = detailScreen('detalle-activo', 'B 2');
+    instances.push(later);
     showMaps(run);
     expect(fetches).toHaveLength(1);
     expect(maps.maps).toEqual([]);
-    expect(screen.el.firstElementChild?.hasAttribute(GEOCODED_ATTR)).toBe(false);
+    for (const screen of [waiting, later]) {
+      expect(screen.el.firstElementChild?.getAttribute(MAP_STATE_ATTR)).toBe(MAP_UNAVAILABLE);
+      expect(screen.el.firstElementChild?.hasAttribute(GEOCODED_ATTR)).toBe(false);
+    }
+  });
+
+  it('leaves a map that was drawn alone when a later fetch of the client fails', () => {
+    const maps = fakeClient();
+    const { run, instances, complete } = fakeRun(maps.client);
+    const drawn = detailScreen('detalle-llave', 'A 1');
+    instances.push(drawn);
+    showMaps(run);
+    complete();
+    expect(drawn.el.firstElementChild?.hasAttribute(MAP_STATE_ATTR)).toBe(false);
+    expect(maps.maps).toHaveLength(1);
   });
 });

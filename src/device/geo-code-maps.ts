@@ -3,7 +3,7 @@
 import type { Navigation } from '../core/types';
 import type { Settings } from '../core/settings';
 import type { Device } from './types';
-import type { LatLng } from './map-types';
+import { MAP_STATE_ATTR, MAP_UNAVAILABLE, type LatLng } from './map-types';
 import { asyncScripts, type LoaderRun } from './async-scripts';
 
 /** Where every map starts, and stays when the address is not found. */
@@ -21,12 +21,22 @@ export interface MapsRun extends LoaderRun {
   readonly settings: Pick<Settings, 'map_script_url' | 'map_key'>;
 }
 
-/** A map placeholder holding the address to geocode (grey until its map covers it). */
-export function mapPlaceholder(doc: Document, address: string): HTMLElement {
+/**
+ * A map placeholder holding the address to geocode (grey until its map covers it), and the note
+ * that shows in its place when there is no map to be had.
+ */
+export function mapPlaceholder(doc: Document, address: string, note?: Node): HTMLElement {
   const el = doc.createElement('div');
   el.className = MAP_PLACEHOLDER_CLASS;
   el.setAttribute(ADDRESS_ATTR, address);
+  if (note) el.append(note);
   return el;
+}
+
+/** Placeholders of built screens that no map pass has taken. */
+function untaken(run: MapsRun): HTMLElement[] {
+  return run.nav.instances().flatMap((instance) =>
+    Array.from(instance.el.querySelectorAll<HTMLElement>(`.${MAP_PLACEHOLDER_CLASS}:not([${GEOCODED_ATTR}])`)));
 }
 
 /**
@@ -44,9 +54,14 @@ export function mapScriptSource(settings: Pick<Settings, 'map_script_url' | 'map
   return `${path}?${[...others, `key=${encodeURIComponent(settings.map_key)}`].join('&')}${hash}`;
 }
 
-/** What both detail screens do once their content is in place: load the map service, then draw. */
+/**
+ * What both detail screens do once their content is in place: load the map service, then draw.
+ * Without a map service (it could not be fetched) the placeholders show their note instead.
+ */
 export function showMaps(run: MapsRun): void {
-  asyncScripts.load(run, mapScriptSource(run.settings), () => geoCodeMaps(run));
+  asyncScripts.load(run, mapScriptSource(run.settings), () => geoCodeMaps(run), () => {
+    for (const placeholder of untaken(run)) placeholder.setAttribute(MAP_STATE_ATTR, MAP_UNAVAILABLE);
+  });
 }
 
 /**
@@ -56,18 +71,15 @@ export function showMaps(run: MapsRun): void {
 export function geoCodeMaps(run: MapsRun): void {
   const client = run.device.maps.client();
   if (!client) return;
-  for (const instance of run.nav.instances()) {
-    for (const placeholder of Array.from(instance.el.querySelectorAll<HTMLElement>(`.${MAP_PLACEHOLDER_CLASS}`))) {
-      if (placeholder.hasAttribute(GEOCODED_ATTR)) continue;
-      placeholder.setAttribute(GEOCODED_ATTR, '');
-      const map = client.createMap(placeholder, { zoom: MAP_ZOOM, center: { ...DEFAULT_MAP_POINT } });
-      client.geocode(placeholder.getAttribute(ADDRESS_ATTR) ?? '', (answer) => {
-        const first = answer.status === 'OK' ? answer.results[0] : undefined;
-        if (!first || !Number.isFinite(first.location.lat) || !Number.isFinite(first.location.lng)) return;
-        const at = { lat: first.location.lat, lng: first.location.lng };
-        client.setCenter(map, at);
-        client.addMarker(map, at);
-      });
-    }
+  for (const placeholder of untaken(run)) {
+    placeholder.setAttribute(GEOCODED_ATTR, '');
+    const map = client.createMap(placeholder, { zoom: MAP_ZOOM, center: { ...DEFAULT_MAP_POINT } });
+    client.geocode(placeholder.getAttribute(ADDRESS_ATTR) ?? '', (answer) => {
+      const first = answer.status === 'OK' ? answer.results[0] : undefined;
+      if (!first || !Number.isFinite(first.location.lat) || !Number.isFinite(first.location.lng)) return;
+      const at = { lat: first.location.lat, lng: first.location.lng };
+      client.setCenter(map, at);
+      client.addMarker(map, at);
+    });
   }
 }

@@ -37,6 +37,14 @@ export interface MapAccess {
   client(): MapClient | null;
 }
 
+/**
+ * Set on a map placeholder whose map cannot be shown (the client did not load, or none of its
+ * tiles came), with the value MAP_UNAVAILABLE; the page then shows its note instead. A client
+ * sets and clears it on its own placeholders.
+ */
+export const MAP_STATE_ATTR = 'data-map';
+export const MAP_UNAVAILABLE = 'unavailable';
+
 /** Where the loaded client stands on `window`. */
 export const MAP_CLIENT_GLOBAL = 'tandelMapClient';
 

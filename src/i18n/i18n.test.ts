@@ -4,6 +4,9 @@ import { registerStore } from '../storage/storable-item';
 import { createI18n, pickLanguage } from './i18n';
 import { i18nStrings } from './strings';
 
+/** Texts the app adds to the system's: field help, the map's note, the session. */
+const APP_KEYS = ['MAP_UNAVAILABLE'];
+
 function setup() {
   const kv = new FakeKv();
   const config = registerStore({}, 'config', kv);
@@ -59,10 +62,12 @@ describe('__', () => {
     expect(text).not.toContain(wrong);
   });
 
-  it('both tables hold the same 101 keys', () => {
+  it('both tables hold the same keys: the 101 of the system, then the app\'s own', () => {
     expect(Object.keys(i18nStrings)).toEqual(['es', 'en']);
-    expect(Object.keys(i18nStrings.es)).toHaveLength(101);
-    expect(Object.keys(i18nStrings.en)).toEqual(Object.keys(i18nStrings.es));
+    const keys = Object.keys(i18nStrings.es);
+    expect(keys[100]).toBe('WHAT_WAS_SCANNED_IS_NOT_A_QR');
+    expect(keys.slice(101)).toEqual(APP_KEYS);
+    expect(Object.keys(i18nStrings.en)).toEqual(keys);
   });
 });
 

@@ -104,6 +104,7 @@ const es: Table = {
   QR_INVALID: "QR inválido",
   STATE: "Estado",
   WHAT_WAS_SCANNED_IS_NOT_A_QR: "lo que se escaneó no es un QR",
+  MAP_UNAVAILABLE: "Mapa no disponible",
 };
 
 const en: Table = {
@@ -208,6 +209,7 @@ const en: Table = {
   QR_INVALID: "Invalid QR",
   STATE: "State",
   WHAT_WAS_SCANNED_IS_NOT_A_QR: "What was scanned is not a QR",
+  MAP_UNAVAILABLE: "Map unavailable",
 };
 
 /** Language code to table, in the order the language choice walks them. */

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { Map as LeafletMap } from 'leaflet';
-import type { MapView } from '../device/map-types';
+import type { Layer, Map as LeafletMap } from 'leaflet';
+import { MAP_STATE_ATTR, MAP_UNAVAILABLE, type MapView } from '../device/map-types';
 import { DEFAULT_ATTRIBUTION_HTML } from './config';
 import { createLeafletMaps, type ObserverFactory } from './leaflet-maps';
 
@@ -56,6 +56,22 @@ describe('Leaflet map views', () => {
       expect(link.target).toBe('_blank');
       expect(link.rel.split(' ')).toEqual(expect.arrayContaining(['noopener', 'noreferrer']));
     }
+  });
+
+  it.each<[string, string[], string | null]>([
+    ['no tile of the round came', ['tileerror', 'tileerror', 'load'], MAP_UNAVAILABLE],
+    ['some tiles came', ['tileerror', 'tileload', 'load'], null],
+    ['a tile came after a round without any', ['tileerror', 'load', 'tileload'], null],
+    ['the round is not over yet', ['tileerror'], null],
+  ])('marks the placeholder as without a map when %s', (_what, events, mark) => {
+    const host = placeholder();
+    const view = maps().createMap(host, { zoom: 15, center: { lat: 40.428528, lng: -3.687576 } });
+    let tiles: Layer | undefined;
+    leaflet(view).eachLayer((layer) => {
+      tiles = layer;
+    });
+    for (const name of events) tiles?.fire(name);
+    expect(host.getAttribute(MAP_STATE_ATTR)).toBe(mark);
   });
 
   it('moves the centre without changing the zoom and puts the default marker there', () => {

@@ -1,9 +1,9 @@
 // Map views and markers drawn with Leaflet.
-import { control, Icon, map as leafletMap, marker, tileLayer, type Map as LeafletMap, type TileLayerOptions } from 'leaflet';
+import { control, Icon, map as leafletMap, marker, tileLayer, type Map as LeafletMap, type TileLayer, type TileLayerOptions } from 'leaflet';
 import iconUrl from 'leaflet/dist/images/marker-icon.png';
 import iconRetinaUrl from 'leaflet/dist/images/marker-icon-2x.png';
 import shadowUrl from 'leaflet/dist/images/marker-shadow.png';
-import type { MapClient, MapView } from '../device/map-types';
+import { MAP_STATE_ATTR, MAP_UNAVAILABLE, type MapClient, type MapView } from '../device/map-types';
 import type { ResolvedConfig } from './config';
 
 export type MapViews = Pick<MapClient, 'createMap' | 'setCenter' | 'addMarker'>;
@@ -23,6 +23,26 @@ function namesFor(doc: Document): (typeof NAMES)[string] {
  * that takes the page along leaves the agent's flow behind.
  */
 export const LEAFLET_CREDIT = '<a href="https://leafletjs.com" target="_blank" rel="noopener noreferrer">Leaflet</a>';
+
+/**
+ * A round of tiles in which none came (offline, refused, the tile service down) leaves nothing
+ * worth a third of the screen: the placeholder is marked, and the page shows its note instead.
+ * The first tile that comes later takes the mark off.
+ */
+function watchTiles(host: HTMLElement, tiles: TileLayer): void {
+  let loaded = 0;
+  let failed = 0;
+  tiles.on('tileload', () => {
+    loaded += 1;
+    if (host.getAttribute(MAP_STATE_ATTR) === MAP_UNAVAILABLE) host.removeAttribute(MAP_STATE_ATTR);
+  });
+  tiles.on('tileerror', () => {
+    failed += 1;
+  });
+  tiles.on('load', () => {
+    if (loaded === 0 && failed > 0) host.setAttribute(MAP_STATE_ATTR, MAP_UNAVAILABLE);
+  });
+}
 
 type Observer = Pick<ResizeObserver, 'observe' | 'disconnect'>;
 export type ObserverFactory = (callback: () => void) => Observer;
@@ -71,8 +91,8 @@ export function createLeafletMaps(
       const m = leafletMap(host, { zoom, center: [center.lat, center.lng], zoomControl: false, attributionControl: false });
       control.zoom({ zoomInTitle: names.zoomIn, zoomOutTitle: names.zoomOut }).addTo(m);
       control.attribution({ prefix: LEAFLET_CREDIT }).addTo(m);
-      // A tile that does not come (offline, refused) leaves its square grey; nothing else happens.
-      tileLayer(config.tiles, tileOptions).addTo(m);
+      const tiles = tileLayer(config.tiles, tileOptions).addTo(m);
+      watchTiles(host, tiles);
       followSize(host, m);
       return m as unknown as MapView;
     },

@@ -40,9 +40,13 @@ export function titleRow(doc: Document, icon: IconName, text: string): HTMLEleme
   return el(doc, 'h1', { class: 'detail-title' }, svgIcon(doc, icon), el(doc, 'span', {}, text));
 }
 
-/** The map placeholder with the address the map pass geocodes; grey until its map covers it. */
-export function detailMap(doc: Document, address: unknown): HTMLElement {
-  const placeholder = mapPlaceholder(doc, shown(address));
+/**
+ * The map placeholder with the address the map pass geocodes; grey until its map covers it, or
+ * `unavailable` in its place when no map can be had.
+ */
+export function detailMap(doc: Document, address: unknown, unavailable: string): HTMLElement {
+  const note = el(doc, 'p', { class: 'map-note' }, svgIcon(doc, 'pin'), el(doc, 'span', {}, unavailable));
+  const placeholder = mapPlaceholder(doc, shown(address), note);
   placeholder.classList.add('map');
   return placeholder;
 }

@@ -17,7 +17,7 @@ function assetRows(run: Run, doc: Document, { asset: { Asset: asset }, keychains
   const __ = (key: string): string => run.i18n.__(key);
   const rows = [
     titleRow(doc, 'asset', `${__('ACTIVE')} #${shown(asset.id)}`),
-    detailMap(doc, asset.geo_address_cache),
+    detailMap(doc, asset.geo_address_cache, __('MAP_UNAVAILABLE')),
     assetBlock(doc, blockLine(doc, 'asset', lineText(doc, shown(asset.full_address_cache))), asset),
   ];
   const list = keychains ?? [];

@@ -62,6 +62,8 @@ describe('detalle-llave', () => {
     ]);
     expect(textOf(area.querySelector('.detail-title') as Element)).toBe('Llave #K-0042');
     expect(area.querySelector('.map-placeholder')?.getAttribute('data-address')).toBe(MAYOR.geo_address_cache);
+    // Hidden until no map can be had.
+    expect(textOf(area.querySelector('.map-placeholder .map-note') as Element)).toBe('Mapa no disponible');
     const block = area.querySelector('button.detail-block') as HTMLElement;
     expect(textOf(block)).toBe('#31 Calle Mayor 1, 3º B, 05001 Ávila García López Lucía lucia@example.test 600 111 222');
     expect(block.querySelectorAll('.detail-small')).toHaveLength(2);

@@ -25,7 +25,7 @@ function keychainRows(run: Run, doc: Document, detail: KeychainDetailWrapper): H
   const custody = custodyOf(detail, run.user.get().id);
   return [
     titleRow(doc, 'key', `${__('KEY')} #${shown(keychain.qr)}`),
-    detailMap(doc, asset.geo_address_cache),
+    detailMap(doc, asset.geo_address_cache, __('MAP_UNAVAILABLE')),
     assetBlock(doc, assetLine, asset, () => {
       run.contexts.assetDetail = { asset_id: asset.id };
       run.nav.open('detalle-activo');
