@@ -89,3 +89,24 @@ describe('live lists', () => {
     await page.context().close();
   });
 });
+
+describe('who is signed in', () => {
+  it('names the agent on the menu, and signs out only once confirmed, back on the login panel', async () => {
+    const page = await signedIn('en');
+    const menu = current(page).locator('[data-panel="menu"]');
+    await poll(() => menu.locator('[data-session-name]').textContent()).toBe('Lucía Martín Herrera');
+    await button(page, t('en', 'SIGN_OUT')).click();
+    const dialog = page.getByRole('dialog', { name: t('en', 'SIGN_OUT') });
+    await dialog.getByRole('button', { name: t('en', 'CANCEL') }).click();
+    await dialog.waitFor({ state: 'detached' });
+    expect(await menu.isVisible()).toBe(true);
+    expect(await page.evaluate(() => localStorage.getItem('user'))).toContain('authtoken');
+
+    await button(page, t('en', 'SIGN_OUT')).click();
+    await dialog.getByRole('button', { name: t('en', 'SIGN_OUT') }).click();
+    await current(page).locator('[data-panel="login"]:not([hidden]) input[name="email"]').waitFor();
+    expect(await page.evaluate(() => localStorage.getItem('user'))).toBeNull();
+    expect(await current(page).locator('input[name="email"]').inputValue()).toBe('');
+    await page.context().close();
+  });
+});

@@ -47,6 +47,15 @@ export function hasError(envelope: Envelope): boolean {
   return envelope.error !== null && envelope.error !== undefined;
 }
 
+/**
+ * The end of a sign-in, the service's (ACCESS_DENIED) or the user's own: nothing of it stays on
+ * the device, and the app starts again, on the login panel.
+ */
+export function endSignIn(run: Run): void {
+  wipe(run.storage, run.device.kv);
+  run.restart();
+}
+
 export function createApi(run: Run): Api {
   const settle = (answer: HttpAnswer | null, ok: EnvelopeCallback, fail: FailCallback): void => {
     // Whoever showed it, the first outcome takes the overlay down.
@@ -70,9 +79,8 @@ export function createApi(run: Run): Api {
     }
     const envelope = parsed.value;
     if (hasError(envelope) && envelope.error_code === ACCESS_DENIED) {
-      // The sign-in is over: nothing of it may stay on the device, and no screen is told.
-      wipe(run.storage, run.device.kv);
-      run.restart();
+      // The sign-in is over, and no screen is told.
+      endSignIn(run);
       return;
     }
     ok(envelope);

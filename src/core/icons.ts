@@ -27,6 +27,7 @@ import i_pin from 'lucide-static/icons/map-pin.svg?raw';
 import i_login from 'lucide-static/icons/log-in.svg?raw';
 import i_mail from 'lucide-static/icons/mail.svg?raw';
 import i_storage from 'lucide-static/icons/warehouse.svg?raw';
+import i_sign_out from 'lucide-static/icons/log-out.svg?raw';
 
 const ICONS = {
   'key': i_key,
@@ -56,6 +57,7 @@ const ICONS = {
   'login': i_login,
   'mail': i_mail,
   'storage': i_storage,
+  'sign-out': i_sign_out,
 } as const satisfies Record<string, string>;
 
 export type IconName = keyof typeof ICONS;

@@ -55,8 +55,13 @@ export interface Navigation {
 }
 
 export interface Ui {
-  /** The modal alert dialog. Returns at once; OK only closes it. */
-  alert(message: string | null | undefined, title: string): void;
+  /** The modal alert dialog. Returns at once; OK closes it, then runs `then` when given. */
+  alert(message: string | null | undefined, title: string, then?: () => void): void;
+  /**
+   * A modal question (`role="dialog"`) with two buttons: `labels.ok` closes it and runs `onOk`;
+   * `labels.cancel`, which has the focus, and Escape only close it.
+   */
+  confirm(message: string, title: string, labels: { ok: string; cancel: string }, onOk: () => void): void;
   showLoading(text: string): void;
   hideLoading(): void;
   /** A new inline loader element (class "preloading"), to be placed where content is on its way. */

@@ -63,6 +63,60 @@ describe('the alert dialog', () => {
   });
 });
 
+describe('the alert dialog\'s afterwards', () => {
+  it('runs what comes after it only once OK has closed it, with the focus given back first', () => {
+    const { root, opener, ui } = setUp();
+    const seen: [number, Element | null][] = [];
+    ui.alert('Faltan datos', 'Error', () => seen.push([dialogs(root).length, document.activeElement]));
+    expect(seen).toEqual([]);
+    okOf(dialogs(root)[0]).click();
+    expect(seen).toEqual([[0, opener]]);
+  });
+});
+
+describe('the confirm dialog', () => {
+  const LABELS = { ok: 'Cerrar sesión', cancel: 'Cancelar' };
+  const open = () => {
+    const { root, opener, ui } = setUp();
+    const onOk = vi.fn();
+    ui.confirm('¿Cerrar la sesión?', 'Cerrar sesión', LABELS, onOk);
+    const box = root.querySelector<HTMLElement>('[role="dialog"]') as HTMLElement;
+    const named = (name: string) => Array.from(box.querySelectorAll('button')).find((b) => b.textContent === name) as HTMLButtonElement;
+    return { root, opener, onOk, box, ok: named(LABELS.ok), cancel: named(LABELS.cancel) };
+  };
+
+  it('is a modal dialog named by its title and message, and no alert', () => {
+    const { root, box } = open();
+    expect(box.getAttribute('aria-modal')).toBe('true');
+    expect(root.querySelector(`#${box.getAttribute('aria-labelledby') ?? ''}`)?.textContent).toBe('Cerrar sesión');
+    expect(root.querySelector(`#${box.getAttribute('aria-describedby') ?? ''}`)?.textContent).toBe('¿Cerrar la sesión?');
+    expect(dialogs(root)).toHaveLength(0);
+  });
+
+  it.each<[string, (d: ReturnType<typeof open>) => void, number]>([
+    ['its confirm button', (d) => d.ok.click(), 1],
+    ['its cancel button', (d) => d.cancel.click(), 0],
+    ['Escape', (d) => d.box.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true })), 0],
+  ])('closes on %s, giving the focus back, and goes on only when confirmed', (_what, close, calls) => {
+    const d = open();
+    close(d);
+    expect(d.root.querySelector('[role="dialog"]')).toBeNull();
+    expect(d.onOk).toHaveBeenCalledTimes(calls);
+    expect(document.activeElement).toBe(d.opener);
+  });
+
+  it('gives the focus to the safe choice, and Tab goes between its two buttons only', () => {
+    const { box, ok, cancel } = open();
+    expect(document.activeElement).toBe(cancel);
+    for (const [shiftKey, to] of [[false, ok], [false, cancel], [true, ok]] as const) {
+      const tab = new KeyboardEvent('keydown', { key: 'Tab', shiftKey, bubbles: true, cancelable: true });
+      box.dispatchEvent(tab);
+      expect(tab.defaultPrevented).toBe(true);
+      expect(document.activeElement).toBe(to);
+    }
+  });
+});
+
 describe('focus scrolling', () => {
   /** A screen whose fields stand 400 and 900 px below its top, with the clock in the test's hands. */
   function screenWithTwoFields() {

@@ -16,29 +16,60 @@ let alertCount = 0;
 export function createUi(root: HTMLElement, timers: Timers, isIOS: boolean): Ui {
   const doc = root.ownerDocument;
 
-  const alert = (message: string | null | undefined, title: string): void => {
+  /**
+   * A modal box over the app with its title, its message and its buttons (the last one takes the
+   * focus); Tab stays among its buttons. `close` takes it down and gives the focus back.
+   */
+  const modal = (role: 'alertdialog' | 'dialog', message: string, title: string, buttons: HTMLButtonElement[]) => {
     const back = doc.activeElement instanceof HTMLElement ? doc.activeElement : null;
     const titleEl = el(doc, 'h2', { class: 'dialog-title', id: `alert-title-${++alertCount}` }, title);
-    const messageEl = el(doc, 'p', { class: 'dialog-message' }, message ?? '');
-    const ok = el(doc, 'button', { type: 'button', class: 'dialog-ok' }, 'OK');
-    const box = el(doc, 'div', { class: 'dialog', role: 'alertdialog', 'aria-modal': 'true', 'aria-labelledby': titleEl.id }, titleEl, messageEl, ok);
+    const messageEl = el(doc, 'p', { class: 'dialog-message' }, message);
+    const box = el(doc, 'div', { class: 'dialog', role, 'aria-modal': 'true', 'aria-labelledby': titleEl.id }, titleEl, messageEl, ...buttons);
     const layer = el(doc, 'div', { class: 'dialog-layer' }, box);
     messageEl.id = `${titleEl.id}-m`;
     box.setAttribute('aria-describedby', messageEl.id);
-    // Modal: OK is the dialog's one control, and Tab never takes the focus behind it.
     box.addEventListener('keydown', (event) => {
       if (event.key !== 'Tab') return;
       event.preventDefault();
-      ok.focus();
+      const at = buttons.indexOf(doc.activeElement as HTMLButtonElement);
+      const step = event.shiftKey ? -1 : 1;
+      buttons[(at + step + buttons.length) % buttons.length].focus();
+    });
+    // Several dialogs in a row stack; the newest is on top.
+    root.append(layer);
+    buttons[buttons.length - 1].focus();
+    return {
+      box,
+      close(): void {
+        layer.remove();
+        const below = root.querySelectorAll<HTMLElement>('.dialog-layer .dialog-ok');
+        (below.length ? below[below.length - 1] : back)?.focus();
+      },
+    };
+  };
+
+  const alert = (message: string | null | undefined, title: string, then?: () => void): void => {
+    // Modal: OK is the dialog's one control.
+    const ok = el(doc, 'button', { type: 'button', class: 'dialog-ok' }, 'OK');
+    const dialog = modal('alertdialog', message ?? '', title, [ok]);
+    ok.addEventListener('click', () => {
+      dialog.close();
+      then?.();
+    });
+  };
+
+  const confirm = (message: string, title: string, labels: { ok: string; cancel: string }, onOk: () => void): void => {
+    const cancel = el(doc, 'button', { type: 'button', class: 'dialog-btn dialog-cancel' }, labels.cancel);
+    const ok = el(doc, 'button', { type: 'button', class: 'dialog-btn dialog-confirm' }, labels.ok);
+    const dialog = modal('dialog', message, title, [ok, cancel]);
+    cancel.addEventListener('click', () => dialog.close());
+    dialog.box.addEventListener('keydown', (event) => {
+      if (event.key === 'Escape') dialog.close();
     });
     ok.addEventListener('click', () => {
-      layer.remove();
-      const below = root.querySelectorAll<HTMLElement>('[role="alertdialog"] .dialog-ok');
-      (below.length ? below[below.length - 1] : back)?.focus();
+      dialog.close();
+      onOk();
     });
-    // Several alerts in a row stack; the newest is on top.
-    root.append(layer);
-    ok.focus();
   };
 
   const showLoading = (text: string): void => {
@@ -78,7 +109,7 @@ export function createUi(root: HTMLElement, timers: Timers, isIOS: boolean): Ui 
     }
   };
 
-  return { alert, showLoading, hideLoading, inlineLoader, hasInlineLoader, isIOS, setPageHeight };
+  return { alert, confirm, showLoading, hideLoading, inlineLoader, hasInlineLoader, isIOS, setPageHeight };
 }
 
 function scrollAnimated(area: HTMLElement, target: number, timers: Timers, wanted: () => boolean): void {

@@ -105,6 +105,9 @@ const es: Table = {
   STATE: "Estado",
   WHAT_WAS_SCANNED_IS_NOT_A_QR: "lo que se escaneó no es un QR",
   MAP_UNAVAILABLE: "Mapa no disponible",
+  SIGN_OUT: "Cerrar sesión",
+  SIGN_OUT_QUESTION: "¿Cerrar la sesión en este teléfono? Para volver a entrar harán falta el email y la contraseña.",
+  CANCEL: "Cancelar",
 };
 
 const en: Table = {
@@ -210,6 +213,9 @@ const en: Table = {
   STATE: "State",
   WHAT_WAS_SCANNED_IS_NOT_A_QR: "What was scanned is not a QR",
   MAP_UNAVAILABLE: "Map unavailable",
+  SIGN_OUT: "Sign out",
+  SIGN_OUT_QUESTION: "Sign out on this phone? Signing in again takes the email and the password.",
+  CANCEL: "Cancel",
 };
 
 /** Language code to table, in the order the language choice walks them. */

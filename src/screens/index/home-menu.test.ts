@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { startTestApp, type TestApp } from '../../testing/test-app';
-import { checkpointCounter, checkpointPending, receptionCounter } from './home-menu';
+import { checkpointCounter, checkpointPending, receptionCounter, sessionName } from './home-menu';
 import { counters, indexEls, panelOf, PROFILE, visibleMenu } from './index-test-helpers';
 
 let app: TestApp;
@@ -131,5 +131,55 @@ describe('the repeating refresh', () => {
     // The new run's own timer ticks once; the old one is gone.
     expect(service.requests.length - before).toBe(1);
     expect(panelOf(app.current())).toBe('menu');
+  });
+});
+
+describe('who is signed in, and the way out', () => {
+  const named = (el: HTMLElement) => el.querySelector<HTMLElement>('[data-session-name]') as HTMLElement;
+
+  it.each([
+    [{ first_name: 'Lucía', last_name: 'Martín Herrera', email: 'agente@tandel.test' }, 'Lucía Martín Herrera'],
+    [{ first_name: 'Lucía', email: 'agente@tandel.test' }, 'Lucía'],
+    [{ first_name: '', last_name: null, email: 'agente@tandel.test' }, 'agente@tandel.test'],
+    [{}, ''],
+  ])('names %j as %j', (profile, name) => {
+    expect(sessionName(profile)).toBe(name);
+  });
+
+  it('names the signed-in user on the menu, as plain text, for the partner group too, and follows the profile', async () => {
+    app = await signedIn({ ...PROFILE, user_group: 'kyvcarvex', first_name: '<b>Sergio</b>', last_name: 'Navarro' });
+    const el = app.current();
+    expect(named(el).textContent).toBe('<b>Sergio</b> Navarro');
+    expect(named(el).querySelector('b')).toBeNull();
+    expect(named(el).closest('.menu')).toBeNull();
+    await app.advance(30000);
+    app.device.service.last('get-profile/').ok({ user: { ...PROFILE, first_name: 'Sergio', last_name: 'Navarro Puig' } });
+    await app.settle();
+    expect(named(el).textContent).toBe('Sergio Navarro Puig');
+  });
+
+  it('signs out only once confirmed: the stores wiped as ACCESS_DENIED does, the login panel, nothing sent', async () => {
+    app = await signedIn({ ...PROFILE, first_name: 'Lucía' });
+    const sent = app.device.service.requests.length;
+    const signOut = app.current().querySelector<HTMLElement>('[data-action="sign-out"]') as HTMLElement;
+    expect(signOut.closest('.menu')).toBeNull();
+    app.tap('Cerrar sesión');
+    const dialog = () => app.root.querySelector<HTMLElement>('[role="dialog"]');
+    expect(dialog()?.textContent).toContain('¿Cerrar la sesión en este teléfono?');
+    (Array.from(dialog()?.querySelectorAll('button') ?? []).find((b) => b.textContent === 'Cancelar') as HTMLElement).click();
+    await app.settle();
+    expect(app.handle.runs).toBe(1);
+    expect(app.device.kv.json('user')).toMatchObject({ authtoken: 'TOKEN-1' });
+
+    app.tap('Cerrar sesión');
+    (Array.from(dialog()?.querySelectorAll('button') ?? []).find((b) => b.textContent === 'Cerrar sesión') as HTMLElement).click();
+    await app.settle();
+    expect(app.handle.runs).toBe(2);
+    // The new run stores its language again, as after ACCESS_DENIED; nothing of the user is left.
+    expect(app.device.kv.getItem('user')).toBeNull();
+    expect(app.run.user.get()).toEqual({});
+    expect(panelOf(app.current())).toBe('login');
+    await app.advance(60000);
+    expect(app.device.service.requests).toHaveLength(sent);
   });
 });

@@ -79,6 +79,20 @@ export function writeCounters(instanceEl: HTMLElement, profile: ProfileView): vo
   }
 }
 
+/** Who is signed in, as the menu names them: first name and last name, else the e-mail. */
+export function sessionName(profile: ProfileView): string {
+  const name = `${asStored(profile.first_name)} ${asStored(profile.last_name)}`.trim();
+  return name !== '' ? name : asStored(profile.email);
+}
+
+/** Writes the signed-in user's name into one instance's menu (as text). */
+export function writeSessionName(instanceEl: HTMLElement, profile: ProfileView): void {
+  const node = instanceEl.querySelector<HTMLElement>('[data-session-name]');
+  if (!node) return;
+  node.textContent = sessionName(profile);
+  node.hidden = node.textContent === '';
+}
+
 /**
  * `updateHome(updated_from_server)`: the first call of a run writes the counters at once from the
  * profile just stored; every later one asks the service first and writes them when the answer is
@@ -95,6 +109,7 @@ export function createUpdateHome(run: Run, instances: () => HTMLElement[]): (upd
     const profile = run.user.get();
     for (const el of instances()) {
       if (checkpointShown(el)) writeCounters(el, profile);
+      writeSessionName(el, profile);
     }
   };
   return updateHome;

@@ -2,8 +2,9 @@
 // password reminder.
 import type { IndexPanel, Run } from '../../core/types';
 import { signInToken } from '../../api/operation';
+import { endSignIn } from '../../api/transport';
 import { ALERT_TITLE, failWith, ROUTES } from '../results/routing';
-import { applyGroupRule, createUpdateHome, HOME_REFRESH_MS } from './home-menu';
+import { applyGroupRule, createUpdateHome, HOME_REFRESH_MS, writeSessionName } from './home-menu';
 
 export interface IndexLogic {
   initIndex(): void;
@@ -81,6 +82,19 @@ export function createIndexLogic(run: Run): IndexLogic {
     if (form) form.onsubmit = (event) => event.preventDefault();
   };
 
+  /**
+   * The menu names who is signed in; shared phones need the way out, asked to confirm, which
+   * ends the sign-in as the service would.
+   */
+  const readyMenu = (instanceEl: HTMLElement): void => {
+    writeSessionName(instanceEl, run.user.get());
+    const button = instanceEl.querySelector<HTMLButtonElement>('[data-action="sign-out"]');
+    if (!button) return;
+    button.onclick = () => {
+      run.ui.confirm(__('SIGN_OUT_QUESTION'), __('SIGN_OUT'), { ok: __('SIGN_OUT'), cancel: __('CANCEL') }, () => endSignIn(run));
+    };
+  };
+
   const logic: IndexLogic = {
     initIndex() {
       if (signInToken(run) === '') {
@@ -106,6 +120,7 @@ export function createIndexLogic(run: Run): IndexLogic {
         }
         el.classList.toggle('on-blue', panel !== 'menu');
         if (panel === 'login') attachLoginActions(el);
+        else if (panel === 'menu') readyMenu(el);
       }
       if (panel !== 'menu') return;
       updateHome();
