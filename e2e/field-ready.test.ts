@@ -3,6 +3,7 @@
 // new asset form that points at what is missing and never makes an asset twice, and the pad.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Locator, Page } from 'playwright-core';
+import { DEMO_CODES } from '../server/seed';
 import { i18nStrings } from '../src/i18n/strings';
 import { launchBrowser, phoneContext } from './browser';
 import { AGENT, DEMO_PASSWORD, startRealService, type RealService } from './service';
@@ -58,6 +59,25 @@ function searches(page: Page): string[] {
   return sent;
 }
 
+/** Free labels, one per test that associates. */
+const labels = [...DEMO_CODES.stock];
+
+/** From the menu: ASSOCIATE, a typed free label, the plus button: the new asset form. */
+async function newAssetForm(page: Page, lang: Lang): Promise<string> {
+  const code = labels.shift() as string;
+  await button(page, new RegExp(`^${t(lang, 'ASSOCIATE')}`, 'i')).first().click();
+  await poll(() => screenOf(page)).toBe('asociar-01');
+  await button(page, t(lang, 'SCAN')).click();
+  await typeCode(page, code);
+  await poll(() => screenOf(page)).toBe('asociar-02');
+  await current(page).locator('[data-search-list] li').first().waitFor();
+  await current(page).locator('.bottom-bar').getByRole('button', { name: t(lang, 'SCAN') }).click();
+  await poll(() => screenOf(page)).toBe('asociar-04');
+  return code;
+}
+
+const assetField = (page: Page, name: string): Locator => current(page).locator(`[name="asset[Asset][${name}]"]`);
+
 describe('texts as written', () => {
   it('tells of a key that is not valid with "llave"', async () => {
     const page = await signedIn('es');
@@ -107,6 +127,38 @@ describe('who is signed in', () => {
     await current(page).locator('[data-panel="login"]:not([hidden]) input[name="email"]').waitFor();
     expect(await page.evaluate(() => localStorage.getItem('user'))).toBeNull();
     expect(await current(page).locator('input[name="email"]').inputValue()).toBe('');
+    await page.context().close();
+  });
+});
+
+describe('keyboards', () => {
+  it('asks for the e-mail, telephone, digit and capital keyboards, fields keeping their names and limits', async () => {
+    const page = await signedIn('es');
+    expect(await current(page).locator('input[name="email"]').getAttribute('inputmode')).toBe('email');
+    await newAssetForm(page, 'es');
+    const keyboards = await Promise.all(['address_street_number', 'owner_email', 'telephone', 'address_street_name'].map(async (name) => {
+      const field = assetField(page, name);
+      return [name, await field.getAttribute('type'), await field.getAttribute('inputmode'), await field.getAttribute('maxlength')];
+    }));
+    expect(keyboards).toEqual([
+      ['address_street_number', 'text', 'numeric', '50'],
+      ['owner_email', 'text', 'email', '255'],
+      ['telephone', 'tel', null, '100'],
+      ['address_street_name', 'text', null, '255'],
+    ]);
+    // Typed as typed: spaces of the e-mail field stay.
+    await assetField(page, 'owner_email').fill(' ana@example.com ');
+    expect(await assetField(page, 'owner_email').inputValue()).toBe(' ana@example.com ');
+
+    await current(page).locator('.bottom-bar').getByRole('button', { name: t('es', 'RETURN') }).click();
+    await poll(() => screenOf(page)).toBe('asociar-02');
+    await current(page).locator('.bottom-bar').getByRole('button', { name: t('es', 'RETURN') }).click();
+    await poll(() => screenOf(page)).toBe('asociar-01');
+    await button(page, t('es', 'SCAN')).click();
+    const field = page.getByRole('dialog').getByRole('textbox');
+    expect(await field.getAttribute('autocapitalize')).toBe('characters');
+    await field.fill('tdl09049');
+    expect(await field.inputValue()).toBe('tdl09049');
     await page.context().close();
   });
 });

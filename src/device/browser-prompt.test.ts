@@ -49,6 +49,13 @@ describe('the typed-code prompt', () => {
     expect(document.activeElement).toBe(field());
   });
 
+  it('asks the keyboard for capitals, and hands on lower case as typed', () => {
+    expect([field().getAttribute('autocapitalize'), field().getAttribute('autocorrect'), field().spellcheck]).toEqual(['characters', 'off', false]);
+    field().value = 'tdl00001';
+    button('Confirmar').click();
+    expect(onConfirm).toHaveBeenCalledExactlyOnceWith('tdl00001');
+  });
+
   it('puts the message in as text, never as markup', () => {
     document.body.replaceChildren();
     createBrowserPrompt(document).ask('<img src=x onerror=alert(1)>', 'OK', 'X', () => {}, () => {});

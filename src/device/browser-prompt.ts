@@ -40,7 +40,8 @@ export function createBrowserPrompt(doc: Document, host?: HTMLElement): TextProm
     field.className = 'prompt-field';
     field.autocomplete = 'off';
     field.spellcheck = false;
-    field.setAttribute('autocapitalize', 'off');
+    // Codes are printed in capitals: the keyboard starts in capitals, and what is typed stays as typed.
+    field.setAttribute('autocapitalize', 'characters');
     field.setAttribute('autocorrect', 'off');
     field.setAttribute('enterkeyhint', 'done');
 

@@ -122,23 +122,26 @@ describe('the new asset form when it opens', () => {
   });
 
   it.each([
-    ['reference', null],
-    ['address_street_name', 255],
-    ['address_street_number', 50],
-    ['address_portal', 50],
-    ['address_stair', 50],
-    ['address_floor', 50],
-    ['address_door', 50],
-    ['owner_first_name', 255],
-    ['owner_last_name', 255],
-    ['owner_email', 255],
-    ['telephone', 100],
-  ])('lets %s take at most %s characters, as a plain text field', async (name, max) => {
+    ['reference', null, 'text', ''],
+    ['address_street_name', 255, 'text', ''],
+    ['address_street_number', 50, 'text', 'numeric'],
+    ['address_portal', 50, 'text', ''],
+    ['address_stair', 50, 'text', ''],
+    ['address_floor', 50, 'text', ''],
+    ['address_door', 50, 'text', ''],
+    ['owner_first_name', 255, 'text', ''],
+    ['owner_last_name', 255, 'text', ''],
+    ['owner_email', 255, 'text', 'email'],
+    ['telephone', 100, 'tel', ''],
+  ])('lets %s take at most %s characters, as a %s field with the %j keyboard', async (name, max, kind, keyboard) => {
     await openForm();
     const field = formField(app, name);
     // The limit holds for typing and pasting alike; no limit reads as -1.
     expect(field.maxLength).toBe(max ?? -1);
-    expect(field.type).toBe('text');
+    // The e-mail keyboard on a text field: an e-mail field would trim what is typed, and the form
+    // sends every text as typed.
+    expect(field.type).toBe(kind);
+    expect(field.getAttribute('inputmode') ?? '').toBe(keyboard);
   });
 });
 
