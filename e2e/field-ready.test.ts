@@ -162,3 +162,41 @@ describe('keyboards', () => {
     await page.context().close();
   });
 });
+
+describe('the new asset form', () => {
+  it('points at what the service found missing, then saves once however often it is saved unchanged', async () => {
+    const page = await signedIn('en');
+    await newAssetForm(page, 'en');
+    const save = current(page).locator('.bottom-bar').getByRole('button', { name: t('en', 'SAVE') });
+    await save.click();
+    const alert = page.getByRole('alertdialog');
+    await poll(() => alert.textContent()).toContain('Required fields are missing');
+    await alert.getByRole('button', { name: 'OK' }).click();
+    // The first missing field has the focus, and every missing one says so.
+    await poll(() => page.evaluate(() => document.activeElement?.getAttribute('name'))).toBe('asset[Asset][address_street_name]');
+    const required = ['address_street_name', 'address_street_number', 'owner_first_name', 'owner_last_name', 'owner_email'];
+    const invalid = () => Promise.all(required.map((name) => assetField(page, name).getAttribute('aria-invalid')));
+    expect(await invalid()).toEqual(['true', 'true', 'true', 'true', 'true']);
+    expect(await current(page).getByRole('textbox', { name: `${t('en', 'NAME_OF_THE_STREET')} ${t('en', 'REQUIRED')}` }).count()).toBe(1);
+
+    const reference = `FR-${Date.now()}`;
+    const values: Record<string, string> = {
+      reference, address_street_name: 'Mayor', address_street_number: '7', owner_first_name: 'Ana', owner_last_name: 'Sanz', owner_email: 'ana@example.com',
+    };
+    for (const [name, value] of Object.entries(values)) await assetField(page, name).fill(value);
+    expect(await invalid()).toEqual([null, null, null, null, null]);
+    await save.click();
+    await poll(() => screenOf(page)).toBe('asociar-03');
+    const made = await current(page).locator('[data-asset-id]').textContent();
+
+    // Back to the form, and SAVE again with nothing changed: the same asset, no twin.
+    await current(page).locator('.bottom-bar').getByRole('button', { name: t('en', 'RETURN') }).click();
+    await poll(() => screenOf(page)).toBe('asociar-04');
+    await save.click();
+    await poll(() => screenOf(page)).toBe('asociar-03');
+    expect(await current(page).locator('[data-asset-id]').textContent()).toBe(made);
+    const twins = service.db.prepare('SELECT COUNT(*) AS n FROM assets WHERE reference = ?').get(reference) as { n: number };
+    expect(twins.n).toBe(1);
+    await page.context().close();
+  });
+});

@@ -108,6 +108,7 @@ const es: Table = {
   SIGN_OUT: "Cerrar sesión",
   SIGN_OUT_QUESTION: "¿Cerrar la sesión en este teléfono? Para volver a entrar harán falta el email y la contraseña.",
   CANCEL: "Cancelar",
+  REQUIRED: "Obligatorio",
 };
 
 const en: Table = {
@@ -216,6 +217,7 @@ const en: Table = {
   SIGN_OUT: "Sign out",
   SIGN_OUT_QUESTION: "Sign out on this phone? Signing in again takes the email and the password.",
   CANCEL: "Cancel",
+  REQUIRED: "Required",
 };
 
 /** Language code to table, in the order the language choice walks them. */

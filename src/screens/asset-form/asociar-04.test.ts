@@ -364,3 +364,60 @@ describe('SAVE', () => {
     expect(app.device.service.to('add-asset/')).toHaveLength(2);
   });
 });
+
+describe('the fields the service found missing', () => {
+  const REQUIRED = ['address_street_name', 'address_street_number', 'owner_first_name', 'owner_last_name', 'owner_email'];
+  const marked = (): string[] => REQUIRED.filter((name) => formField(app, name).getAttribute('aria-invalid') === 'true');
+  const labelOf = (name: string): string => (formField<HTMLInputElement>(app, name).labels?.[0]?.textContent ?? '').replace(/\s+/g, ' ').trim();
+
+  async function refused(): Promise<void> {
+    save();
+    app.device.service.last('add-asset/').error('Faltan datos obligatorios: address_street_name,owner_email.', 'INVALID_REQUEST');
+    await app.settle();
+  }
+
+  it('marks each required field left blank, in its label too, and focuses the first once the alert is closed', async () => {
+    await openForm();
+    type('address_street_number', '12');
+    type('owner_first_name', 'Ana');
+    type('owner_last_name', '  ');
+    await refused();
+    expect(marked()).toEqual(['address_street_name', 'owner_last_name', 'owner_email']);
+    expect(labelOf('address_street_name')).toBe('Nombre de la calle * Obligatorio');
+    expect(labelOf('address_street_number')).toBe('Número de calle *');
+    expect(formField(app, 'address_street_name').closest('.field')?.classList.contains('field-missing')).toBe(true);
+    // The alert keeps the focus until it is closed.
+    expect(document.activeElement?.textContent).toBe('OK');
+    app.dismissAlert();
+    expect(document.activeElement).toBe(formField(app, 'address_street_name'));
+  });
+
+  it('takes a mark off as its field is filled, and marks afresh at the next refusal', async () => {
+    await openForm();
+    await refused();
+    app.dismissAlert();
+    type('address_street_name', 'Mayor');
+    type('owner_email', ' ');
+    expect(marked()).toEqual(['address_street_number', 'owner_first_name', 'owner_last_name', 'owner_email']);
+    expect(labelOf('address_street_name')).toBe('Nombre de la calle *');
+    REQUIRED.slice(1).forEach((name) => type(name, 'x'));
+    expect(marked()).toEqual([]);
+    type('owner_first_name', '');
+    expect(marked()).toEqual([]);
+    await refused();
+    expect(marked()).toEqual(['owner_first_name']);
+  });
+
+  it.each([
+    ['no connection', (app: TestApp) => app.device.service.last('add-asset/').drop()],
+    ['an unusable answer', (app: TestApp) => app.device.service.last('add-asset/').respond(200, 'nada')],
+  ])('marks nothing on %s: the service was not heard', async (_what, fail) => {
+    await openForm();
+    save();
+    fail(app);
+    await app.settle();
+    expect(marked()).toEqual([]);
+    app.dismissAlert();
+    expect(REQUIRED.map((name) => formField(app, name))).not.toContain(document.activeElement);
+  });
+});

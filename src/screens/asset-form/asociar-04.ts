@@ -4,7 +4,9 @@ import type { Run, ScreenDef, ScreenInstance } from '../../core/types';
 import { NEW_ASSET_FIELDS, type AssetWrapper, type NewAsset } from '../../api/records';
 import { loadGeo, type GeoData } from '../../data/geo';
 import geoUrl from '../../data/geo-url';
-import { failWith, ROUTES } from '../results/routing';
+import { CONNECTION_ERROR, UNEXPECTED_ERROR } from '../../api/transport';
+import { routeFailure, ROUTES } from '../results/routing';
+import { missingMarks } from './missing-marks';
 import { createCascade, resetChoice, type Cascade } from './cascade';
 import { STATES, STREET_TYPES } from './choices';
 import layout from './asociar-04.html?raw';
@@ -153,8 +155,9 @@ interface Saved {
  * SAVE: a new asset from the form. Saved once and not changed since (the user came back from the
  * confirmation), the form goes on with the asset it already made instead of making a twin.
  */
-function createSave(run: Run, fields: Record<FieldName, Field>): () => void {
+function createSave(run: Run, form: HTMLElement, fields: Record<FieldName, Field>): () => void {
   let saved: Saved | null = null;
+  const marks = missingMarks(form, run.i18n.__('REQUIRED'));
   const goOn = (asset: AssetWrapper): void => {
     run.contexts.asociar.asset = asset;
     run.nav.open('asociar-03');
@@ -170,10 +173,16 @@ function createSave(run: Run, fields: Record<FieldName, Field>): () => void {
       record,
       (asset) => {
         saved = { values, asset };
+        marks.clear();
         goOn(asset);
       },
-      // The form stays as it is, ready to be saved again; a lost connection is only told.
-      failWith(run, ROUTES.assetForm),
+      // The form stays as it is, ready to be saved again; a lost connection is only told. When
+      // the service refused, the required fields left blank are what it missed: they are marked,
+      // and the first takes the focus once the alert is closed.
+      (message, code) => {
+        const first = code === CONNECTION_ERROR || code === UNEXPECTED_ERROR ? null : marks.mark();
+        routeFailure(run, message, code, ROUTES.assetForm, first ? () => first.focus() : undefined);
+      },
     );
   };
 }
@@ -194,11 +203,11 @@ export const asociar04: ScreenDef = {
       tieLabels(instance, fields);
       fillOpeningChoices(run, fields);
       wireCascade(run, fields);
-      const form = instance.el.querySelector<HTMLFormElement>('[data-form]');
+      const form = instance.el.querySelector<HTMLFormElement>('[data-form]') as HTMLFormElement;
       // Only SAVE sends; the keyboard's enter key never submits or reloads.
-      form?.addEventListener('submit', (event) => event.preventDefault());
+      form.addEventListener('submit', (event) => event.preventDefault());
       const saveButton = instance.el.querySelector<HTMLButtonElement>('[data-save]');
-      const save = createSave(run, fields);
+      const save = createSave(run, form, fields);
       if (saveButton) saveButton.onclick = save;
     },
   },

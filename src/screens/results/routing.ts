@@ -1,9 +1,10 @@
 // How the flows turn a failed operation into a result screen, an alert or a full restart.
 //
 // API:
-//   routeFailure(run, message, code, routes): Outcome
+//   routeFailure(run, message, code, routes, afterAlert?): Outcome
 //       Routes one failure (the message and code an operation's failure callback received) by
 //       `routes` and returns what was done. A code without its own route takes `routes.other`.
+//       `afterAlert` runs once the user has closed the alert, when the route raised one.
 //   routeScanFailure(run, message, routes): Outcome
 //       Routes the scanner's failure callback by `routes.scan` (else `routes.other`).
 //   failWith(run, routes, then?): FailCallback
@@ -58,14 +59,14 @@ export const ROUTES = {
   partner: { scan: { alertKey: 'WRITE_THE_LOCATION_FIRST' }, other: 'alert' },
 } as const satisfies Record<string, Routes>;
 
-function follow(run: Run, route: Route, message: string | null | undefined): Outcome {
+function follow(run: Run, route: Route, message: string | null | undefined, afterAlert?: () => void): Outcome {
   if (typeof route === 'object') {
-    run.ui.alert(run.i18n.__(route.alertKey), ALERT_TITLE);
+    run.ui.alert(run.i18n.__(route.alertKey), ALERT_TITLE, afterAlert);
     return 'alert';
   }
   switch (route) {
     case 'alert':
-      run.ui.alert(message ?? '', ALERT_TITLE);
+      run.ui.alert(message ?? '', ALERT_TITLE, afterAlert);
       return 'alert';
     case 'restart':
       run.restart();
@@ -89,8 +90,8 @@ function routeFor(routes: Routes, code: string): Route {
   }
 }
 
-export function routeFailure(run: Run, message: string | null | undefined, code: string, routes: Routes): Outcome {
-  return follow(run, routeFor(routes, code), message);
+export function routeFailure(run: Run, message: string | null | undefined, code: string, routes: Routes, afterAlert?: () => void): Outcome {
+  return follow(run, routeFor(routes, code), message, afterAlert);
 }
 
 export function routeScanFailure(run: Run, message: string | null | undefined, routes: Routes): Outcome {
