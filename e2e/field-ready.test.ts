@@ -200,3 +200,35 @@ describe('the new asset form', () => {
     await page.context().close();
   });
 });
+
+describe('the signature', () => {
+  it.each<Lang>(['es', 'en'])('shows the whole pad with its hint and a way to sign again, without scrolling (%s)', async (lang) => {
+    const page = await signedIn(lang);
+    await newAssetForm(page, lang);
+    await current(page).locator('.bottom-bar').getByRole('button', { name: t(lang, 'RETURN') }).click();
+    await poll(() => screenOf(page)).toBe('asociar-02');
+    await current(page).locator('[data-search-list] li button').first().click();
+    await poll(() => screenOf(page)).toBe('asociar-03');
+    expect(await current(page).locator('[data-instruction]').textContent()).toBe(t(lang, 'HAVE_THE_CUSTOMER_SING_THE_KEY_COLLECTION_AND_THEN_PHOTOGRAPH_THE_KEY_TO_FINISH'));
+    const canvas = current(page).locator('[data-pad] canvas');
+    await canvas.waitFor();
+    const pad = await canvas.boundingBox();
+    const bar = await current(page).locator('.bottom-bar').boundingBox();
+    expect(pad && bar && pad.y >= 0 && pad.y + pad.height <= bar.y).toBe(true);
+    expect(pad && Math.round(pad.width) === Math.round(pad.height)).toBe(true);
+    const hint = current(page).getByText(t(lang, 'SIGN_HERE'), { exact: true });
+    expect(await hint.isVisible()).toBe(true);
+
+    if (!pad) return;
+    await page.mouse.move(pad.x + pad.width * 0.2, pad.y + pad.height * 0.6);
+    await page.mouse.down();
+    await page.mouse.move(pad.x + pad.width * 0.7, pad.y + pad.height * 0.5, { steps: 8 });
+    await page.mouse.up();
+    await poll(() => hint.isVisible()).toBe(false);
+    await button(page, t(lang, 'CLEAR_SIGNATURE')).click();
+    await poll(() => hint.isVisible()).toBe(true);
+    await button(page, t(lang, 'PHOTO')).click();
+    await poll(() => page.getByRole('alertdialog').textContent()).toContain(t(lang, 'YOU_MUST_SIGN'));
+    await page.context().close();
+  });
+});

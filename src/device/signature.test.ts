@@ -66,6 +66,8 @@ function signingScreen(width = 360) {
   };
   const values: string[] = [];
   const tapConfirm = (): void => el.querySelector<HTMLButtonElement>('.photo')!.click();
+  const hint = (): HTMLElement | null => host.querySelector<HTMLElement>('.signature-hint');
+  const clearButton = (): HTMLButtonElement => el.querySelector<HTMLButtonElement>('.signature-clear')!;
   const start = () =>
     setupSignature(run, instance, {
       host: '.signature',
@@ -73,7 +75,7 @@ function signingScreen(width = 360) {
       label: 'Sign here',
       onSignature: (v) => values.push(v),
     });
-  return { run, host, pad, created, alerts, values, tapConfirm, start, failPad: () => (padFails = true) };
+  return { run, el, host, pad, created, alerts, values, tapConfirm, hint, clearButton, start, failPad: () => (padFails = true) };
 }
 
 /** Undoes the three layers of a signature value. */
@@ -88,6 +90,46 @@ beforeEach(() => vi.useFakeTimers());
 afterEach(() => {
   vi.useRealTimers();
   document.body.replaceChildren();
+});
+
+describe('the customer\'s cues', () => {
+  it('says "sign here" inside the empty pad from the start, and hides it once something is drawn', () => {
+    const s = signingScreen();
+    s.start();
+    expect(s.hint()?.textContent).toBe('Firme aquí');
+    expect(s.hint()?.getAttribute('aria-hidden')).toBe('true');
+    expect(s.hint()?.hidden).toBe(false);
+    vi.advanceTimersByTime(100);
+    s.pad.draw('M1 1L2 2');
+    expect(s.hint()?.hidden).toBe(true);
+  });
+
+  it('clears the pad to sign again: the drawing goes, the hint comes back, confirm asks for a signature', () => {
+    const s = signingScreen();
+    const signature = s.start();
+    vi.advanceTimersByTime(100);
+    s.pad.draw('M1 1L2 2');
+    // Beside the pad, never inside it: the pad is one picture to assistive technology.
+    expect(s.clearButton().textContent).toBe('Borrar firma');
+    expect(s.host.contains(s.clearButton())).toBe(false);
+    s.clearButton().click();
+    expect([s.pad.strokes, signature.user_signed, s.hint()?.hidden]).toEqual([[], false, false]);
+    s.tapConfirm();
+    expect(s.alerts).toEqual([['Debe firmar primero', 'Error']]);
+    s.pad.draw('M5 5L6 6');
+    s.tapConfirm();
+    expect(decode(s.values[0]).svg).toContain('M5 5L6 6');
+    expect(decode(s.values[0]).svg).not.toContain('M1 1L2 2');
+  });
+
+  it('clears nothing before the pad exists, and breaks nothing', () => {
+    const s = signingScreen();
+    s.start();
+    s.clearButton().click();
+    vi.advanceTimersByTime(100);
+    s.tapConfirm();
+    expect(s.alerts).toEqual([['Debe firmar primero', 'Error']]);
+  });
 });
 
 describe('pad set-up', () => {

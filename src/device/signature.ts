@@ -17,6 +17,10 @@ export interface SignatureRun {
   readonly i18n: Pick<I18n, '__'>;
 }
 
+const HINT_CLASS = 'signature-hint';
+const CLEAR_CLASS = 'signature-clear';
+const AREA_CLASS = 'signature-area';
+
 export interface SignatureSetup {
   /** The pad host: an element, or a selector inside the screen instance. */
   host: string | HTMLElement;
@@ -32,8 +36,37 @@ export interface SignatureSetup {
 export interface Signature {
   /** The pad, once the set-up has run and the pad library came up. */
   readonly pad: SignaturePad | null;
-  /** Set by the pad's first change and never cleared. */
+  /** Set by the pad's first change; cleared only by the clear control, with the drawing. */
   readonly user_signed: boolean;
+}
+
+/**
+ * The customer's cues around the pad: "sign here" inside it while it is empty, and the control
+ * that clears it to sign again.
+ */
+function padCues(run: SignatureRun, host: HTMLElement, onClear: () => void): { showHint(shown: boolean): void } {
+  const doc = host.ownerDocument;
+  const hint = doc.createElement('span');
+  hint.className = HINT_CLASS;
+  hint.setAttribute('aria-hidden', 'true');
+  hint.textContent = run.i18n.__('SIGN_HERE');
+  host.append(hint);
+  const clear = doc.createElement('button');
+  clear.type = 'button';
+  clear.className = CLEAR_CLASS;
+  clear.textContent = run.i18n.__('CLEAR_SIGNATURE');
+  clear.addEventListener('click', onClear);
+  // In the pad's top corner, where a signature seldom goes: the pad and the screen above it
+  // then fit a phone without scrolling. Beside the pad, not in it: the pad is one picture.
+  const area = doc.createElement('div');
+  area.className = AREA_CLASS;
+  host.replaceWith(area);
+  area.append(host, clear);
+  return {
+    showHint(shown) {
+      hint.hidden = !shown;
+    },
+  };
 }
 
 /**
@@ -44,6 +77,12 @@ export function setupSignature(run: SignatureRun, instance: ScreenInstance, setu
   const host = resolve(instance, setup.host, 'pad host');
   const confirm = resolve(instance, setup.confirm, 'confirm button');
   const state = { pad: null as SignaturePad | null, user_signed: false };
+  const cues = padCues(run, host, () => {
+    // Signing again starts from nothing: what was drawn is gone, and confirm asks for a signature.
+    state.pad?.clear();
+    state.user_signed = false;
+    cues.showHint(true);
+  });
   const signature: Signature = {
     get pad() {
       return state.pad;
@@ -77,6 +116,7 @@ export function setupSignature(run: SignatureRun, instance: ScreenInstance, setu
         state.pad = pad;
         pad.onChange(() => {
           state.user_signed = true;
+          cues.showHint(false);
         });
         wireConfirm();
       },

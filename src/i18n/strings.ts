@@ -109,6 +109,8 @@ const es: Table = {
   SIGN_OUT_QUESTION: "¿Cerrar la sesión en este teléfono? Para volver a entrar harán falta el email y la contraseña.",
   CANCEL: "Cancelar",
   REQUIRED: "Obligatorio",
+  SIGN_HERE: "Firme aquí",
+  CLEAR_SIGNATURE: "Borrar firma",
 };
 
 const en: Table = {
@@ -218,6 +220,8 @@ const en: Table = {
   SIGN_OUT_QUESTION: "Sign out on this phone? Signing in again takes the email and the password.",
   CANCEL: "Cancel",
   REQUIRED: "Required",
+  SIGN_HERE: "Sign here",
+  CLEAR_SIGNATURE: "Clear signature",
 };
 
 /** Language code to table, in the order the language choice walks them. */

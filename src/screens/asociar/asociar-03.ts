@@ -33,6 +33,7 @@ function setText(instance: ScreenInstance, selector: string, text: string): void
 export const asociar03: ScreenDef = {
   id: 'asociar-03',
   layout,
+  className: 'page-signing',
   hooks: {
     init(instance, run) {
       run.ui.setPageHeight(instance);

@@ -17,7 +17,7 @@ function setText(instance: ScreenInstance, selector: string, text: string): void
 export const devolucion01: ScreenDef = {
   id: 'devolucion-01',
   layout,
-  className: 'page-return',
+  className: 'page-return page-signing',
   hooks: {
     init(instance, run) {
       run.ui.setPageHeight(instance);
