@@ -78,6 +78,7 @@ describe('detalle-activo', () => {
     expect(block.tagName).toBe('DIV');
     expect(block.querySelector('.row-arrow')).toBeNull();
     expect(textOf(block)).toBe('Calle Mayor 1, 3º B, 05001 Ávila García López Lucía lucia@example.test 600 111 222');
+    expect(Array.from(block.querySelectorAll('a'), (a) => a.getAttribute('href'))).toEqual(['mailto:lucia@example.test', 'tel:600111222']);
     expect(textOf(area.querySelector('.detail-heading') as Element)).toBe('Llaves');
     const rows = Array.from(area.querySelectorAll('.detail-keychains button'));
     expect(rows.map(textOf)).toEqual(['#K-A Ruiz Pablo', '#K-B', '#K-C Soto Marta']);

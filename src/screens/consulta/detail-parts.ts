@@ -101,24 +101,50 @@ export interface AssetFields {
   telephone?: unknown;
 }
 
+/** A telephone number as a `tel:` address: its digits, and a leading "+"; null without digits. */
+export function telAddress(text: string): string | null {
+  const digits = text.replace(/[^\d+]/g, '').replace(/(?!^)\+/g, '');
+  return /\d/.test(digits) ? `tel:${digits}` : null;
+}
+
+/** An e-mail address as a `mailto:` address; null for what is not one. */
+export function mailtoAddress(text: string): string | null {
+  const address = text.trim();
+  return /^[^\s@]+@[^\s@]+$/.test(address) ? `mailto:${encodeURI(address)}` : null;
+}
+
+/** A contact line in small type: a link that calls or writes, or the plain text when it is none. */
+function contactLine(doc: Document, text: string, href: string | null): HTMLElement {
+  if (href === null) return lineText(doc, text, true);
+  return el(doc, 'a', { class: 'detail-text detail-small detail-contact', href }, text);
+}
+
+/** The owner's e-mail and telephone, one under the other: tap to write, tap to call. */
+function contactLines(doc: Document, asset: AssetFields): HTMLElement[] {
+  const email = shown(asset.owner_email);
+  const telephone = shown(asset.telephone);
+  return [contactLine(doc, email, mailtoAddress(email)), contactLine(doc, telephone, telAddress(telephone))];
+}
+
+const ownerName = (asset: AssetFields): string => `${shown(asset.owner_last_name)} ${shown(asset.owner_first_name)}`;
+
 /** The owner's line: the name, and below it in small type the e-mail and the telephone. */
 export function ownerLine(doc: Document, asset: AssetFields): HTMLElement {
-  return blockLine(doc, 'user',
-    lineText(doc, `${shown(asset.owner_last_name)} ${shown(asset.owner_first_name)}`),
-    lineText(doc, shown(asset.owner_email), true),
-    lineText(doc, shown(asset.telephone), true));
+  return blockLine(doc, 'user', lineText(doc, ownerName(asset)), ...contactLines(doc, asset));
 }
 
 /**
- * The asset block. With `onTap` it is one control with an arrow at its right (the keychain
- * detail); without, a plain block (the asset detail).
+ * The asset block. With `onTap` it leads to the asset (the keychain detail): the address and the
+ * owner's name are one control with an arrow at its right, and the owner's contact lines stand
+ * under it, outside it, as links of their own. Without, a plain block (the asset detail).
  */
 export function assetBlock(doc: Document, first: HTMLElement, asset: AssetFields, onTap?: () => void): HTMLElement {
-  const lines = el(doc, 'span', { class: 'detail-lines' }, first, ' ', ownerLine(doc, asset));
-  if (!onTap) return el(doc, 'div', { class: 'detail-block' }, lines);
-  const button = el(doc, 'button', { type: 'button', class: 'detail-block detail-link' }, lines, svgIcon(doc, 'forward', 'row-arrow'));
+  if (!onTap) return el(doc, 'div', { class: 'detail-block' }, el(doc, 'span', { class: 'detail-lines' }, first, ' ', ownerLine(doc, asset)));
+  const lines = el(doc, 'span', { class: 'detail-lines' }, first, ' ', blockLine(doc, 'user', lineText(doc, ownerName(asset))));
+  const button = el(doc, 'button', { type: 'button', class: 'detail-link' }, lines, svgIcon(doc, 'forward', 'row-arrow'));
   button.addEventListener('click', onTap);
-  return button;
+  return el(doc, 'div', { class: 'detail-block detail-block-link' }, button, ' ',
+    el(doc, 'span', { class: 'detail-texts detail-contacts' }, ...spaced(contactLines(doc, asset))));
 }
 
 /** A control row of the light-blue kind with an arrow at its right. */

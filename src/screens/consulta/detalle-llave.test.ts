@@ -64,10 +64,17 @@ describe('detalle-llave', () => {
     expect(area.querySelector('.map-placeholder')?.getAttribute('data-address')).toBe(MAYOR.geo_address_cache);
     // Hidden until no map can be had.
     expect(textOf(area.querySelector('.map-placeholder .map-note') as Element)).toBe('Mapa no disponible');
-    const block = area.querySelector('button.detail-block') as HTMLElement;
+    const block = area.querySelector('.detail-block') as HTMLElement;
     expect(textOf(block)).toBe('#31 Calle Mayor 1, 3º B, 05001 Ávila García López Lucía lucia@example.test 600 111 222');
     expect(block.querySelectorAll('.detail-small')).toHaveLength(2);
-    expect(block.querySelector('.row-arrow')).not.toBeNull();
+    // The control that leads to the asset holds the address and the owner; the contacts are links
+    // of their own beside it, never inside it.
+    const toAsset = block.querySelector('button') as HTMLElement;
+    expect(textOf(toAsset)).toBe('#31 Calle Mayor 1, 3º B, 05001 Ávila García López Lucía');
+    expect(toAsset.querySelector('.row-arrow')).not.toBeNull();
+    expect(Array.from(block.querySelectorAll('a'), (a) => [a.getAttribute('href'), textOf(a)])).toEqual([
+      ['mailto:lucia@example.test', 'lucia@example.test'], ['tel:600111222', '600 111 222'],
+    ]);
     expect(app.run.contexts.devolver).toEqual({ keychain_id: 501, qr: 'K-0042', asset: { Asset: MAYOR } });
   });
 
