@@ -48,6 +48,14 @@ export interface User {
   [field: string]: unknown;
 }
 
+/** The `type` of a user that is a locker: keys are filed in it, nobody holds them. */
+export const LOCKER_TYPE = 'armario';
+
+/** Whether a user (a receiver, a holder) is a locker rather than a person. */
+export function isLocker(user: { type?: unknown }): boolean {
+  return user.type === LOCKER_TYPE;
+}
+
 /** The addressee of a keychain in transit. */
 export interface SentToUser {
   first_name?: WireText;

@@ -85,6 +85,13 @@ describe('detalle-activo', () => {
     expect(rows.map((r) => r.querySelectorAll('.detail-line').length)).toEqual([2, 1, 2]);
   });
 
+  it('shows a keychain filed in a locker with the locker\'s icon, a person\'s with a person\'s', async () => {
+    app = await startSignedIn();
+    await onAsset([assetKeychain(1, 'K-A', ME), assetKeychain(4, 'K-D', { id: 40, type: 'armario', last_name: 'Armario 3', first_name: 'Central' })]);
+    const holders = Array.from(content(app).querySelectorAll('.detail-keychains button'), (r) => r.querySelectorAll('.detail-line use')[1]?.getAttribute('href'));
+    expect(holders).toEqual(['#i-user', '#i-locker']);
+  });
+
   it.each([['empty', []], ['null', null], ['absent', undefined]])('an asset whose keychains are %s shows no KEYS heading', async (_n, keychains) => {
     app = await startSignedIn();
     await onAsset(keychains);

@@ -5,6 +5,7 @@ import { el } from '../../core/dom';
 import type { KeychainDetailWrapper, SentToUser, User } from '../../api/records';
 import { countsAsSet, readInt, sameNumber } from '../../api/reading';
 import { heading, personName, svgIcon } from './detail-parts';
+import { userIcon } from '../search/rows';
 
 export type Custody =
   | { kind: 'held'; holder: User; mine: boolean }
@@ -38,7 +39,7 @@ export function custodySection(doc: Document, custody: Custody, texts: CustodyTe
     case 'held': {
       const parts: HTMLElement[] = [
         heading(doc, texts.AGENT),
-        el(doc, 'div', { class: 'detail-row detail-person', 'data-custody': 'holder' }, svgIcon(doc, 'user'), el(doc, 'span', {}, personName(custody.holder))),
+        el(doc, 'div', { class: 'detail-row detail-person', 'data-custody': 'holder' }, svgIcon(doc, userIcon(custody.holder)), el(doc, 'span', {}, personName(custody.holder))),
       ];
       if (custody.mine) {
         const action = el(doc, 'button', { type: 'button', class: 'row row-return', 'data-custody': 'return' },
@@ -52,7 +53,7 @@ export function custodySection(doc: Document, custody: Custody, texts: CustodyTe
       // Read from top to bottom: the holder, who sent it, down to whom it goes.
       return [
         heading(doc, texts.IN_TRANSIT),
-        el(doc, 'div', { class: 'detail-row detail-sender', 'data-custody': 'sender' }, svgIcon(doc, 'user'), el(doc, 'span', {}, personName(custody.holder))),
+        el(doc, 'div', { class: 'detail-row detail-sender', 'data-custody': 'sender' }, svgIcon(doc, userIcon(custody.holder)), el(doc, 'span', {}, personName(custody.holder))),
         el(doc, 'div', { class: 'detail-row detail-person', 'data-custody': 'addressee' }, svgIcon(doc, 'down'), el(doc, 'span', {}, personName(custody.addressee))),
       ];
     default:

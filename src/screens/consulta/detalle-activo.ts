@@ -6,6 +6,7 @@ import { countsAsSet } from '../../api/reading';
 import { el } from '../../core/dom';
 import { showMaps } from '../../device/geo-code-maps';
 import { failWith, ROUTES } from '../results/routing';
+import { userIcon } from '../search/rows';
 import {
   assetBlock, blockLine, contentOf, detailMap, heading, identifierOf, lineText, linkRow, personName, showLoader,
   showRows, shown, titleRow,
@@ -24,7 +25,7 @@ function assetRows(run: Run, doc: Document, { asset: { Asset: asset }, keychains
   if (list.length > 0) {
     rows.push(heading(doc, __('KEYS')), el(doc, 'ul', { class: 'list detail-keychains' }, ...list.map(({ Keychain: keychain, User: holder }) => {
       const lines = [blockLine(doc, 'key', lineText(doc, `#${shown(keychain.qr)}`))];
-      if (countsAsSet(holder) && holder) lines.push(blockLine(doc, 'user', lineText(doc, personName(holder))));
+      if (countsAsSet(holder) && holder) lines.push(blockLine(doc, userIcon(holder), lineText(doc, personName(holder))));
       return el(doc, 'li', {}, linkRow(doc, lines, () => {
         run.contexts.keychainDetail = { keychain_id: keychain.id };
         run.nav.open('detalle-llave');

@@ -34,6 +34,17 @@ describe('the custody section of a keychain', () => {
     expect(content(app).querySelector('.row-return') !== null).toBe(expected.includes(RETURN_ROW));
   });
 
+  it.each([
+    ['a person holding it', { User: OTHER }, { is_transit: 0 }, 'holder', '#i-user'],
+    ['a locker holding it', { User: { ...OTHER, type: 'armario' } }, { is_transit: 0 }, 'holder', '#i-locker'],
+    ['a locker sending it', { User: { ...OTHER, type: 'armario' }, SentToUser: ADDRESSEE }, { is_transit: 1 }, 'sender', '#i-locker'],
+  ])('shows %s with its own icon', async (_name, parts, keychain, row, icon) => {
+    app = await startSignedIn();
+    await scanOnQuery(app, 'K-1');
+    lastDetail(app).ok({ keychain: keychainDetail('K-1', parts, keychain) });
+    expect(content(app).querySelector(`[data-custody="${row}"] use`)?.getAttribute('href')).toBe(icon);
+  });
+
   it('the return row opens devolucion-01 for the keychain on show', async () => {
     app = await startSignedIn();
     await scanOnQuery(app, 'K-1');

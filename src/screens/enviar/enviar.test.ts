@@ -56,12 +56,13 @@ describe('sending a keychain', () => {
   });
 
   it.each([
-    ['a person', 'Pérez Ana', false, '12'],
-    ['a locker with nothing typed', 'Armario 3 Central', true, '40'],
-  ])('to %s: sends the empty location text', async (_name, row, shown, userId) => {
+    ['a person', 'Pérez Ana', false, '12', '#i-user'],
+    ['a locker with nothing typed', 'Armario 3 Central', true, '40', '#i-locker'],
+  ])('to %s: sends the empty location text', async (_name, row, shown, userId, icon) => {
     await toUserList();
     app.tap(row);
     expect(areaShown()).toBe(shown);
+    expect(app.current().querySelector('[data-field="receiver-icon"] use')?.getAttribute('href')).toBe(icon);
     app.tap(CONFIRM);
     expect(sent().fields).toMatchObject({ user_id: userId, location_observations: '' });
   });

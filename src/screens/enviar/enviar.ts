@@ -3,15 +3,13 @@ import type { ScreenDef } from '../../core/types';
 import { isUserWrapper } from '../../api/answers';
 import { failWith, routeScanFailure, ROUTES } from '../results/routing';
 import { attachUserSearch } from '../search/search-lists';
-import { shown } from '../search/rows';
+import { shown, userIcon } from '../search/rows';
+import { isLocker } from '../../api/records';
 import { setScanControls } from '../scan-controls';
 import scanLayout from '../scan-key.html?raw';
 import chooseLayout from '../search/search-screen.html?raw';
 import confirmLayout from './enviar-03.html?raw';
 import './enviar.css';
-
-/** The `type` of a receiver that is a locker; only a locker takes location details. */
-export const LOCKER_TYPE = 'armario';
 
 export const enviar01: ScreenDef = {
   id: 'enviar-01',
@@ -61,7 +59,9 @@ export const enviar03: ScreenDef = {
       area.setAttribute('aria-label', hint);
       area.value = '';
       // Only a locker has places in it to tell about; a person's send carries no location text.
-      find<HTMLElement>('[data-block="location"]').hidden = receiver.type !== LOCKER_TYPE;
+      find<HTMLElement>('[data-block="location"]').hidden = !isLocker(receiver);
+      // A locker is no person: the receiver's row shows it.
+      find<SVGUseElement>('[data-field="receiver-icon"] use').setAttribute('href', `#i-${userIcon(receiver)}`);
 
       find<HTMLElement>('[data-action="confirm"]').addEventListener('click', () => {
         // Sent as typed, blanks included.

@@ -1,6 +1,6 @@
 // The rows of the live lists. Every text that comes from a record goes in as plain text.
 import { el } from '../../core/dom';
-import type { Asset, Keychain, KeychainSearchMode, User } from '../../api/records';
+import { isLocker, type Asset, type Keychain, type KeychainSearchMode, type User } from '../../api/records';
 import { countsAsSet, readInt } from '../../api/reading';
 import { layRowIcons, rowIcon, type RowIconName } from './row-icons';
 
@@ -38,9 +38,9 @@ export function keychainStatusLine(keychain: Keychain, __: Translate, lang: stri
   return null;
 }
 
-/** The icon of a user row: a locker has its own, every other kind of user is a person. */
-export function userIcon(user: User): RowIconName {
-  return user.type === 'armario' ? 'locker' : 'user';
+/** The icon of a user (a row, a holder): a locker has its own, every other kind of user is a person. */
+export function userIcon(user: { type?: unknown }): 'locker' | 'user' {
+  return isLocker(user) ? 'locker' : 'user';
 }
 
 /** What a tap on a row does, by its button: the list listens once for all its rows. */
