@@ -62,6 +62,8 @@ export interface Ui {
    * `labels.cancel`, which has the focus, and Escape only close it.
    */
   confirm(message: string, title: string, labels: { ok: string; cancel: string }, onOk: () => void): void;
+  /** Tells screen readers `text` politely, without moving the focus. */
+  announce(text: string): void;
   showLoading(text: string): void;
   hideLoading(): void;
   /** A new inline loader element (class "preloading"), to be placed where content is on its way. */

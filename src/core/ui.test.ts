@@ -74,6 +74,22 @@ describe('the alert dialog\'s afterwards', () => {
   });
 });
 
+describe('announcements', () => {
+  it('speak through one polite live region, made on first need, each text heard afresh', () => {
+    const { root, ui } = setUp();
+    expect(root.querySelector('[aria-live]')).toBeNull();
+    ui.announce('Llave #K5 confirmada');
+    const region = root.querySelector<HTMLElement>('[aria-live="polite"]') as HTMLElement;
+    const first = region.firstElementChild;
+    ui.announce('Llave #K5 confirmada');
+    expect(root.querySelectorAll('[aria-live]')).toHaveLength(1);
+    expect(region.textContent).toBe('Llave #K5 confirmada');
+    expect(region.firstElementChild).not.toBe(first);
+    ui.announce('<b>3</b> resultados');
+    expect(region.querySelector('b')).toBeNull();
+  });
+});
+
 describe('the confirm dialog', () => {
   const LABELS = { ok: 'Cerrar sesión', cancel: 'Cancelar' };
   const open = () => {

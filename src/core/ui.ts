@@ -72,6 +72,20 @@ export function createUi(root: HTMLElement, timers: Timers, isIOS: boolean): Ui 
     });
   };
 
+  /**
+   * Says `text` politely to screen readers: one live region for the app, made on first need (the
+   * first screen pays nothing for it). Each text is a new line in it, so the same text said twice
+   * is heard twice.
+   */
+  const announce = (text: string): void => {
+    let region = root.querySelector<HTMLElement>('[data-announcer]');
+    if (!region) {
+      region = el(doc, 'div', { class: 'visually-hidden', 'aria-live': 'polite', 'data-announcer': '' });
+      root.append(region);
+    }
+    region.replaceChildren(el(doc, 'p', {}, text));
+  };
+
   const showLoading = (text: string): void => {
     if (root.querySelector('[data-overlay="loading"]')) return;
     root.append(
@@ -109,7 +123,7 @@ export function createUi(root: HTMLElement, timers: Timers, isIOS: boolean): Ui 
     }
   };
 
-  return { alert, confirm, showLoading, hideLoading, inlineLoader, hasInlineLoader, isIOS, setPageHeight };
+  return { alert, confirm, announce, showLoading, hideLoading, inlineLoader, hasInlineLoader, isIOS, setPageHeight };
 }
 
 function scrollAnimated(area: HTMLElement, target: number, timers: Timers, wanted: () => boolean): void {

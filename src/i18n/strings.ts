@@ -111,6 +111,9 @@ const es: Table = {
   REQUIRED: "Obligatorio",
   SIGN_HERE: "Firme aquí",
   CLEAR_SIGNATURE: "Borrar firma",
+  ONE_RESULT: "1 resultado",
+  RESULTS: "{count} resultados",
+  KEY_CONFIRMED: "Llave #{qr} confirmada",
 };
 
 const en: Table = {
@@ -222,6 +225,9 @@ const en: Table = {
   REQUIRED: "Required",
   SIGN_HERE: "Sign here",
   CLEAR_SIGNATURE: "Clear signature",
+  ONE_RESULT: "1 result",
+  RESULTS: "{count} results",
+  KEY_CONFIRMED: "Key #{qr} confirmed",
 };
 
 /** Language code to table, in the order the language choice walks them. */

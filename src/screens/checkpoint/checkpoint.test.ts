@@ -3,7 +3,7 @@ import type { TestApp } from '../../testing/test-app';
 import type { FakeRequest } from '../../testing/fake-device';
 import { listShows, pendingFor, sentTexts, startListApp } from '../search/list-test-kit';
 import { SEARCH_DELAY_MS } from '../search/live-search';
-import { RETRY_MAX_MS, retryPause } from './checkpoint';
+import { CONFIRMED_MARK_MS, RETRY_MAX_MS, retryPause } from './checkpoint';
 
 const SCAN = 'Escanear';
 const KEYCHAINS = { keychains: [{ Keychain: { id: 5, qr: 'K5', full_address_cache: 'Calle Mar 8', checkpoint_requested: 1 } }] };
@@ -87,6 +87,27 @@ describe('confirming a keychain with SCAN', () => {
     expect(listShows(app)).toBe('loader');
     await app.advance(SEARCH_DELAY_MS);
     expect(sentTexts(app, 'keychain-search/')).toEqual(['', '']);
+  });
+
+  it('says so to screen readers, and marks the confirmed row for a moment once the list is back', async () => {
+    await readyCheckpoint(7, 2);
+    const heard = (): string => app.root.querySelector('[data-announcer][aria-live="polite"]')?.textContent ?? '';
+    expect(heard()).toBe('1 resultado');
+    const marked = (): string[] => Array.from(app.current().querySelectorAll('.row-confirmed'), (r) => r.getAttribute('data-qr') ?? '');
+    // Typed in lower case, shown in capitals: still that keychain.
+    app.device.scanner.yieldCode('k5');
+    app.tap(SCAN);
+    app.device.service.last('receive-keychain/').ok(null);
+    expect(heard()).toBe('Llave #k5 confirmada');
+    pendingProfile().ok(profile(7, 1));
+    await app.advance(SEARCH_DELAY_MS);
+    pendingFor(app, 'keychain-search/', '')[0].ok({ keychains: [
+      { Keychain: { id: 4, qr: 'K4', checkpoint_requested: 1 } }, { Keychain: { id: 5, qr: 'K5', checkpoint_requested: 0 } },
+    ] });
+    expect(marked()).toEqual(['K5']);
+    expect(heard()).toBe('2 resultados');
+    await app.advance(CONFIRMED_MARK_MS);
+    expect(marked()).toEqual([]);
   });
 
   it.each<[string, (r: FakeRequest) => void, string, string[]]>([

@@ -5,6 +5,8 @@ import type { TimerId } from '../../device/types';
 import { failWith, routeScanFailure, ROUTES } from '../results/routing';
 import { checkpointCounter } from '../index/home-menu';
 import { keychainSearch } from '../search/search-lists';
+import { onListDrawn } from '../search/live-search';
+import { ROW_QR_ATTR } from '../search/rows';
 import { setScanControls } from '../scan-controls';
 import layout from './checkpoint.html?raw';
 import './checkpoint.css';
@@ -13,6 +15,9 @@ import './checkpoint.css';
 export const RETRY_FIRST_MS = 1000;
 /** The longest pause between two profile refreshes while the service keeps failing. */
 export const RETRY_MAX_MS = 30000;
+
+/** How long the keychain just confirmed stays marked in the list. */
+export const CONFIRMED_MARK_MS = 4000;
 
 /** The pause after `failures` profile refreshes in a row have failed (1 or more). */
 export function retryPause(failures: number): number {
@@ -39,6 +44,18 @@ function createCheckpointScreen(run: Run, instance: ScreenInstance): CheckpointS
   let dueWhileAway = false;
 
   const onShow = (): boolean => run.nav.current().el === instance.el;
+
+  // The code just confirmed, until the list has been drawn again and its row marked.
+  let confirmed: string | null = null;
+  onListDrawn(list, (ul) => {
+    if (confirmed === null) return;
+    const code = confirmed.toUpperCase();
+    confirmed = null;
+    const row = Array.from(ul.querySelectorAll<HTMLElement>(`[${ROW_QR_ATTR}]`)).find((r) => (r.getAttribute(ROW_QR_ATTR) ?? '').toUpperCase() === code);
+    if (!row) return;
+    row.classList.add('row-confirmed');
+    timers.setTimeout(() => row.classList.remove('row-confirmed'), CONFIRMED_MARK_MS);
+  });
 
   const refresh = (gen: number): void => {
     run.tandel.getProfile(() => {
@@ -73,7 +90,11 @@ function createCheckpointScreen(run: Run, instance: ScreenInstance): CheckpointS
     dueWhileAway = false;
     counter.textContent = '';
     setScanControls(run, instance, (code) => {
-      run.tandel.receiveKeychain(code, () => initCheckpoint(), failWith(run, ROUTES.receive));
+      run.tandel.receiveKeychain(code, () => {
+        confirmed = code;
+        run.ui.announce(run.i18n.__('KEY_CONFIRMED', { qr: code }));
+        initCheckpoint();
+      }, failWith(run, ROUTES.receive));
     }, (message) => routeScanFailure(run, message, ROUTES.receive));
     // While the service keeps failing, each new try waits longer than the one before.
     if (failures === 0) refresh(gen);

@@ -133,6 +133,32 @@ describe('a live list while the user types', () => {
   });
 });
 
+describe('a live list that has finished loading', () => {
+  beforeEach(openInventory);
+  const heard = (): string => app.root.querySelector('[data-announcer][aria-live="polite"]')?.textContent ?? '';
+
+  it.each<[string, unknown, string]>([
+    ['one row', found('a'), '1 resultado'],
+    ['several rows', [...found('a'), ...found('bb')], '2 resultados'],
+    ['nothing', [], 'No hay resultados.'],
+    ['no list at all', null, 'No hay resultados.'],
+  ])('tells screen readers how many came: %s', async (_what, keychains, said) => {
+    app.type('search', 'a');
+    await app.advance(SEARCH_DELAY_MS);
+    pendingFor(app, ENDPOINT, 'a')[0].ok({ keychains });
+    expect(heard()).toBe(said);
+  });
+
+  it('keeps quiet about a list filled under another screen', async () => {
+    expect(heard()).toBe('1 resultado');
+    app.type('search', 'a');
+    app.run.nav.open('detalle-llave');
+    await app.advance(SEARCH_DELAY_MS);
+    pendingFor(app, ENDPOINT, 'a')[0].ok({ keychains: [...found('a'), ...found('bb')] });
+    expect(heard()).toBe('1 resultado');
+  });
+});
+
 describe('a live list its screen no longer shows', () => {
   beforeEach(openInventory);
 

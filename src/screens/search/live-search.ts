@@ -34,6 +34,19 @@ export function showLoader(run: Run, list: HTMLElement): void {
   list.replaceChildren(run.ui.inlineLoader());
 }
 
+/** What a host screen does each time its list has drawn an answer (one per list area). */
+const drawnHandlers = new WeakMap<HTMLElement, (ul: HTMLUListElement) => void>();
+
+export function onListDrawn(list: HTMLElement, handler: (ul: HTMLUListElement) => void): void {
+  drawnHandlers.set(list, handler);
+}
+
+/** How many rows came, in words: "No hay resultados.", "1 resultado", "12 resultados". */
+export function resultCount(run: Run, count: number): string {
+  if (count === 0) return run.i18n.__('NO_RESULTS');
+  return count === 1 ? run.i18n.__('ONE_RESULT') : run.i18n.__('RESULTS', { count });
+}
+
 export function createLiveSearch<M, W>(run: Run, parts: LiveSearchParts<M, W>): LiveSearch<M> {
   const { state } = parts;
   const draw = (list: HTMLElement, found: Found<W>, mode: M): void => {
@@ -41,6 +54,9 @@ export function createLiveSearch<M, W>(run: Run, parts: LiveSearchParts<M, W>): 
     const ul = rowList(list.ownerDocument, items.length > 0 ? parts.rows(list, items, mode) : [parts.empty(list)]);
     list.removeAttribute('aria-busy');
     list.replaceChildren(ul);
+    // Heard where the list is on show; a list filled under another screen is no news yet.
+    if (list.closest('[data-current]')) run.ui.announce(resultCount(run, items.length));
+    drawnHandlers.get(list)?.(ul);
   };
 
   const search = (q: string, list: HTMLElement, mode: M, force = false): void => {

@@ -102,9 +102,14 @@ export function assetRow(doc: Document, asset: Asset, onTap: () => void): HTMLLI
   return tapRow(doc, 'normal', 'asset', [`#${shown(asset.id)}`, shown(asset.full_address_cache)], onTap);
 }
 
+/** The code a keychain row was drawn for, on its tap target. */
+export const ROW_QR_ATTR = 'data-qr';
+
 export function keychainRow(doc: Document, keychain: Keychain, mode: KeychainSearchMode, __: Translate, lang: string, onTap: () => void): HTMLLIElement {
-  return tapRow(doc, keychainRowState(keychain, mode), 'key', [`#${shown(keychain.qr)}`, shown(keychain.full_address_cache)], onTap,
+  const li = tapRow(doc, keychainRowState(keychain, mode), 'key', [`#${shown(keychain.qr)}`, shown(keychain.full_address_cache)], onTap,
     keychainStatusLine(keychain, __, lang));
+  li.firstElementChild?.setAttribute(ROW_QR_ATTR, shown(keychain.qr));
+  return li;
 }
 
 export function userRow(doc: Document, user: User, onTap: () => void): HTMLLIElement {
