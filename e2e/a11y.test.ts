@@ -2,6 +2,7 @@
 // A and AA rules (with the one accepted colour exception) and names its controls in the language on
 // show; large text fits 320 px; dialogs take the focus and give it back; the focus never hides
 // under the bottom bar or the on-screen keyboard; the signature pad says what to do.
+import AxeBuilder from '@axe-core/playwright';
 import { afterAll, beforeAll, describe, it } from 'vitest';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { axeFindings, nameFindings, overflowFindings } from './a11y-checks';
@@ -88,6 +89,24 @@ describe('the colour exception', () => {
         expect(found.length > 0, `${c.name}: ${found.join('; ')}`).toBe(c.flagged);
         await style.evaluate((node) => (node as HTMLStyleElement).remove());
       }
+    } finally {
+      await endSession(s);
+    }
+  });
+});
+
+describe('more contrast, where the device asks for it', () => {
+  // The rows on the light blue and the grey (inventory), the blue menu buttons and the grey
+  // checkpoint one, the login labels on the blue, and the return screen's texts on the blue.
+  const STATES = ['inventario', 'menu', 'login', 'devolucion-01'];
+
+  it.concurrent.for(STATES)('$0: no contrast exception left to accept', async (state, { expect }) => {
+    const s = await reachState(plain, service, state, 'en');
+    try {
+      await s.page.emulateMedia({ contrast: 'more' });
+      const results = await new AxeBuilder({ page: s.page }).withRules(['color-contrast']).analyze();
+      expect(results.violations.flatMap((v) => v.nodes.map((n) => n.target.join(' ')))).toEqual([]);
+      expect(await axeFindings(s.page)).toEqual([]);
     } finally {
       await endSession(s);
     }
