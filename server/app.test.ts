@@ -168,6 +168,10 @@ describe('the log', () => {
     await s.postRaw('asset-search', `authtoken=${token}&q${'[x]'.repeat(20)}=1`);
     const log = lines.join('');
     expect(log).toContain('/es/rest/match-keychain-to-asset/');
+    // One short line per request, nothing else.
+    const logged = log.trimEnd().split('\n');
+    expect(logged).toHaveLength(5);
+    expect(logged[1]).toMatch(/^\d\d:\d\d:\d\d POST \/es\/rest\/match-keychain-to-asset\/ \d{3} \d+ ms$/);
     for (const secret of [DEMO_PASSWORD, 'a-wrong-password', token, signature.slice(0, 40), photo.slice(0, 40)]) {
       expect(log).not.toContain(secret);
     }

@@ -71,9 +71,11 @@ export function buildServer(opts: BuildOptions): FastifyInstance {
   const ctx: ServiceContext = { db, settings, geo: loadGeo(opts.geoFile), now: opts.now ?? Date.now };
 
   const app = Fastify({
+    // Fastify's own log keeps the faults only (its request lines are below that level); each
+    // request gets one short line of ours (below).
     logger: opts.logger
       ? {
-          level: 'info',
+          level: 'warn',
           ...(opts.logStream ? { stream: opts.logStream } : {}),
           // Bodies carry passwords, tokens, signatures and photos: only method, path and address.
           serializers: {
@@ -86,6 +88,13 @@ export function buildServer(opts: BuildOptions): FastifyInstance {
     routerOptions: { ignoreTrailingSlash: true },
   });
   app.decorate('tandel', ctx);
+  if (opts.logger) {
+    // One line per request: time, method, path (never its query or body), status, duration.
+    const out = opts.logStream ?? process.stdout;
+    app.addHook('onResponse', async (req, reply) => {
+      out.write(`${new Date().toISOString().slice(11, 19)} ${req.method} ${req.url.split('?')[0]} ${reply.statusCode} ${Math.round(reply.elapsedTime)} ms\n`);
+    });
+  }
   app.addHook('onReady', async () => {
     if (opts.seed !== false) await seedIfEmpty(ctx);
     // The search index is built before the service answers, not by the first search.
@@ -158,8 +167,10 @@ export function buildServer(opts: BuildOptions): FastifyInstance {
         index: ['index.html'],
         decorateReply: false,
         preCompressed: true,
-        setHeaders: (reply, file) => {
-          if (/(\.(html|webmanifest)|sw\.js)(\.(br|gz))?$/.test(file)) reply.header('cache-control', 'no-cache');
+        // Set here, not by the plugin, whose own header would come after ours.
+        cacheControl: false,
+        setHeaders: (res, file) => {
+          res.setHeader('cache-control', /(\.(html|webmanifest)|sw\.js)(\.(br|gz))?$/.test(file) ? 'no-cache' : 'public, max-age=0');
         },
       });
     });
