@@ -1,8 +1,8 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Layer, Map as LeafletMap } from 'leaflet';
 import { MAP_STATE_ATTR, MAP_UNAVAILABLE, type MapView } from '../device/map-types';
 import { DEFAULT_ATTRIBUTION_HTML } from './config';
-import { createLeafletMaps, type ObserverFactory } from './leaflet-maps';
+import { createLeafletMaps, TILE_WAIT_MS, type ObserverFactory } from './leaflet-maps';
 
 function placeholder(width = 320, height = 200): HTMLElement {
   const host = document.createElement('div');
@@ -72,6 +72,28 @@ describe('Leaflet map views', () => {
     });
     for (const name of events) tiles?.fire(name);
     expect(host.getAttribute(MAP_STATE_ATTR)).toBe(mark);
+  });
+
+  it('counts a map whose tiles hang as without tiles, until one comes', () => {
+    vi.useFakeTimers();
+    try {
+      const host = placeholder();
+      const view = maps().createMap(host, { zoom: 15, center: { lat: 40.428528, lng: -3.687576 } });
+      vi.advanceTimersByTime(TILE_WAIT_MS - 1);
+      expect(host.hasAttribute(MAP_STATE_ATTR)).toBe(false);
+      vi.advanceTimersByTime(1);
+      expect(host.getAttribute(MAP_STATE_ATTR)).toBe(MAP_UNAVAILABLE);
+      leaflet(view).eachLayer((layer) => layer.fire('tileload'));
+      expect(host.hasAttribute(MAP_STATE_ATTR)).toBe(false);
+      // A map whose first tile came in time is left alone.
+      const quick = placeholder();
+      const drawn = maps().createMap(quick, { zoom: 15, center: { lat: 40.428528, lng: -3.687576 } });
+      leaflet(drawn).eachLayer((layer) => layer.fire('tileload'));
+      vi.advanceTimersByTime(TILE_WAIT_MS);
+      expect(quick.hasAttribute(MAP_STATE_ATTR)).toBe(false);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('moves the centre without changing the zoom and puts the default marker there', () => {

@@ -24,23 +24,31 @@ function namesFor(doc: Document): (typeof NAMES)[string] {
  */
 export const LEAFLET_CREDIT = '<a href="https://leafletjs.com" target="_blank" rel="noopener noreferrer">Leaflet</a>';
 
+/** How long a map waits for its first tile before it counts as without tiles (requests that hang). */
+export const TILE_WAIT_MS = 10000;
+
 /**
- * A round of tiles in which none came (offline, refused, the tile service down) leaves nothing
- * worth a third of the screen: the placeholder is marked, and the page shows its note instead.
- * The first tile that comes later takes the mark off.
+ * A round of tiles in which none came (offline, refused, the tile service down), or no tile in
+ * TILE_WAIT_MS, leaves nothing worth a third of the screen: the placeholder is marked, and the
+ * page shows its note instead. The first tile that comes later takes the mark off.
  */
 function watchTiles(host: HTMLElement, tiles: TileLayer): void {
   let loaded = 0;
   let failed = 0;
+  const unavailable = (): void => host.setAttribute(MAP_STATE_ATTR, MAP_UNAVAILABLE);
+  const waiting = setTimeout(() => {
+    if (loaded === 0) unavailable();
+  }, TILE_WAIT_MS);
   tiles.on('tileload', () => {
     loaded += 1;
+    clearTimeout(waiting);
     if (host.getAttribute(MAP_STATE_ATTR) === MAP_UNAVAILABLE) host.removeAttribute(MAP_STATE_ATTR);
   });
   tiles.on('tileerror', () => {
     failed += 1;
   });
   tiles.on('load', () => {
-    if (loaded === 0 && failed > 0) host.setAttribute(MAP_STATE_ATTR, MAP_UNAVAILABLE);
+    if (loaded === 0 && failed > 0) unavailable();
   });
 }
 
