@@ -1,6 +1,28 @@
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import globals from 'globals';
+import esx from 'eslint-plugin-es-x';
+
+/**
+ * The browser floor (see the README): Safari/iOS 15, Chrome and Android WebView 90, Firefox ESR
+ * 115. Everything up to ES2022 except what one of those lacks. The build holds the bundles to the
+ * same rules (scripts/check-floor.mjs), so code from packages is held too.
+ */
+export const floorRules = {
+  ...esx.configs['flat/restrict-to-es2022'].rules,
+  // ES2018, but WebKit only from 16.4: a bundle holding one does not even parse there.
+  'es-x/no-regexp-lookbehind-assertions': 'error',
+  // ES2022 pieces that Safari 15 or Chrome 90 lack.
+  'es-x/no-array-prototype-at': 'error',
+  'es-x/no-string-prototype-at': 'error',
+  'es-x/no-object-hasown': 'error',
+  'es-x/no-class-static-block': 'error',
+  'es-x/no-error-cause': 'error',
+  'es-x/no-private-in': 'error',
+  'es-x/no-regexp-unicode-property-escapes-2022': 'error',
+  // Platform built-ins beyond the floor, which no ECMAScript level names.
+  'no-restricted-syntax': ['error', { selector: "Identifier[name='structuredClone']", message: 'structuredClone: Safari 15.4 and Chrome 98 at the earliest' }],
+};
 
 export default tseslint.config(
   { ignores: ['dist/', 'node_modules/', 'var/', 'screenshots/', 'public/', 'bench/out/'] },
@@ -21,6 +43,14 @@ export default tseslint.config(
     files: ['bench/*.cjs'],
     ...tseslint.configs.disableTypeChecked,
     rules: { ...tseslint.configs.disableTypeChecked.rules, '@typescript-eslint/no-require-imports': 'off' },
+  },
+  {
+    // The app, the map client and the offline worker run in the phone's browser; the type
+    // information lets the built-in rules tell an array's `at` from any other.
+    files: ['src/**/*.ts'],
+    ignores: ['src/**/*.test.ts', 'src/testing/**'],
+    plugins: { 'es-x': esx },
+    rules: floorRules,
   },
   {
     // Only the platform seam may touch the browser's globals directly.

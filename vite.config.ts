@@ -1,11 +1,12 @@
 import { defineConfig } from 'vite';
+import { BROWSER_FLOOR } from './scripts/browser-floor.js';
 
 export default defineConfig({
   root: '.',
   publicDir: 'public',
   build: {
     outDir: 'dist',
-    target: 'es2020',
+    target: BROWSER_FLOOR,
     assetsInlineLimit: 0,
     sourcemap: false,
     // The page has one entry chunk and no module preload links of its own: the polyfill would only

@@ -1,6 +1,7 @@
 // The map client, built on its own: dist/map/client.js and dist/map/client.css. The map script
 // address serves these; a deployment may serve another client there without rebuilding the app.
 import { defineConfig } from 'vite';
+import { BROWSER_FLOOR } from './scripts/browser-floor.js';
 
 export default defineConfig({
   publicDir: false,
@@ -11,7 +12,7 @@ export default defineConfig({
   build: {
     outDir: 'dist/map',
     emptyOutDir: true,
-    target: 'es2020',
+    target: BROWSER_FLOOR,
     sourcemap: false,
     lib: {
       entry: 'src/map-client/main.ts',

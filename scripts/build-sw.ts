@@ -4,6 +4,7 @@
 import { readdirSync, readFileSync, statSync, existsSync } from 'node:fs';
 import { join, relative, resolve, sep } from 'node:path';
 import { build } from 'vite';
+import { BROWSER_FLOOR } from './browser-floor';
 import { precacheList, type BuiltFile } from './precache-list';
 
 const root = resolve(import.meta.dirname, '..');
@@ -39,7 +40,7 @@ await build({
     outDir: out,
     emptyOutDir: false,
     copyPublicDir: false,
-    target: 'es2020',
+    target: BROWSER_FLOOR,
     minify: true,
     sourcemap: false,
     lib: {

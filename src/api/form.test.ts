@@ -85,6 +85,11 @@ describe('percent-encoding', () => {
     ['a&b=c+d', 'a%26b%3Dc%2Bd'],
     ['línea\nnueva', 'l%C3%ADnea%0Anueva'],
     ['\uD800', '%EF%BF%BD'],
+    // Lone halves beside a whole pair: only the lone ones become the replacement character.
+    ['\uDC00a', '%EF%BF%BDa'],
+    ['\uD83D\uD83D\uDE00', '%EF%BF%BD%F0%9F%98%80'],
+    ['\uD83D\uDE00\uDE00', '%F0%9F%98%80%EF%BF%BD'],
+    ['\uDE00\uD83D', '%EF%BF%BD%EF%BF%BD'],
   ])('encodes %j as UTF-8 bytes: %s', (text, expected) => {
     expect(percentEncode(text)).toBe(expected);
   });

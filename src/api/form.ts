@@ -84,15 +84,20 @@ export function formPairs(fields: FormFields): [string, string][] {
 }
 
 // A lone surrogate has no UTF-8 form; it travels as the replacement character, as a browser's
-// own encoder does, instead of throwing.
-const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g;
+// own encoder does, instead of throwing. Pairs are matched first and kept, so what is left over
+// is lone (no lookbehind: WebKit before 16.4 cannot even parse one).
+const SURROGATES = /[\uD800-\uDBFF][\uDC00-\uDFFF]|[\uD800-\uDFFF]/g;
+
+function wellFormed(text: string): string {
+  return text.replace(SURROGATES, (found) => (found.length === 2 ? found : '\uFFFD'));
+}
 
 /**
  * Percent-encodes UTF-8: letters, digits and - _ . ! ~ * ' ( ) stay, every other byte becomes
  * %XX; a space becomes "+" in a body and %20 in a query.
  */
 export function percentEncode(text: string, target: FormTarget = 'body'): string {
-  const encoded = encodeURIComponent(text.replace(LONE_SURROGATE, '\uFFFD'));
+  const encoded = encodeURIComponent(wellFormed(text));
   return target === 'body' ? encoded.replace(/%20/g, '+') : encoded;
 }
 
