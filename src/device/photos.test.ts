@@ -46,6 +46,7 @@ function setup(): { device: FakeDevice; photos: Photos; alerts: [unknown, string
   const run = {
     device,
     ui: { alert: (message: unknown, title: string) => alerts.push([message, title]) },
+    i18n: { __: (key: string) => `[${key}]` },
     nav: { open: (id: string) => opened.push(id) },
     contexts: { asociar: { qr: 'K-0042', asset: { Asset: { id: 17, full_address_cache: 'Calle Mayor 1' } }, signature: 'SIG' } },
     tandel: {
@@ -149,6 +150,44 @@ describe('resize', () => {
     expect(callback).not.toHaveBeenCalled();
     expect(t.alerts).toEqual([]);
     expect([p.released, loaded.released]).toEqual([1, 1]);
+  });
+});
+
+describe('a photo that cannot be processed', () => {
+  // What the browser's tools may do with what the camera app handed over.
+  it.each([
+    ['a file that is not a picture (or a decoder that throws)', { open: 'fail' }],
+    ['a picture without pixels', { open: { width: 0, height: 0 } }],
+    ['an encoder that gives no JPEG (PNG instead)', { open: { width: 4032, height: 3024 }, encode: 'fail' }],
+  ] as const)('%s: the user is told and sends nothing; the next photo goes', (_case, tools) => {
+    const t = setup();
+    let broken = true;
+    Object.assign(t.device, {
+      images: {
+        load(uri: string, ok: (i: LoadedImage) => void, fail: () => void) {
+          if (broken && tools.open === 'fail') fail();
+          else ok({ ...(broken && tools.open !== 'fail' ? tools.open : { width: 4032, height: 3024 }), release: () => {} });
+        },
+        scaleToJpeg(_i: LoadedImage, w: number, h: number, _q: number, ok: (b: string) => void, fail: () => void) {
+          if (broken && 'encode' in tools) fail();
+          else ok(`J${w}x${h}`);
+        },
+      },
+    });
+    t.photos = createPhotos(t.run);
+    const first = picture('blob:first');
+    t.device.camera.outcomes.push({ uri: first.uri });
+    t.photos.send('camera');
+    expect(t.alerts).toEqual([['[THE_PHOTO_COULD_NOT_BE_READ]', 'Error']]);
+    expect(t.matches).toEqual([]);
+    expect(t.opened).toEqual([]);
+
+    // PHOTO again, and this time the picture is a good one.
+    broken = false;
+    t.device.camera.outcomes.push({ uri: 'blob:second' });
+    t.photos.send('camera');
+    expect(t.matches.map((m) => m.picture)).toEqual(['J2048x1536']);
+    expect(t.alerts).toHaveLength(1);
   });
 });
 

@@ -21,8 +21,11 @@ export interface Photos {
   /** "gallery" picks from the photo library; any other source takes a new photo. */
   send(source: string): void;
   resizePhotoAndSend(picture: Picture): void;
-  /** Calls `callback` once with the picture text; an undecodable picture ends silently. */
-  resize(bound: number, picture: Picture, callback: (pictureText: string) => void): void;
+  /**
+   * Calls `callback` once with the picture text; a picture that cannot be opened or encoded calls
+   * `failed` instead (and without it ends silently).
+   */
+  resize(bound: number, picture: Picture, callback: (pictureText: string) => void, failed?: () => void): void;
   sendResizedPhotoAndMatchKeychain(pictureText: string): void;
 }
 
@@ -53,13 +56,20 @@ export function createPhotos(run: Run): Photos {
     },
 
     resizePhotoAndSend(picture) {
-      photos.resize(LONG_SIDE, picture, (pictureText) => photos.sendResizedPhotoAndMatchKeychain(pictureText));
+      photos.resize(
+        LONG_SIDE,
+        picture,
+        (pictureText) => photos.sendResizedPhotoAndMatchKeychain(pictureText),
+        // Nothing is sent; PHOTO takes another one.
+        () => run.ui.alert(run.i18n.__('THE_PHOTO_COULD_NOT_BE_READ'), 'Error'),
+      );
     },
 
-    resize(bound, picture, callback) {
+    resize(bound, picture, callback, failed) {
       const giveUp = (why: string): void => {
         picture.release();
         log.debug(`photo not sent: ${why}`);
+        failed?.();
       };
       images.load(
         picture.uri,

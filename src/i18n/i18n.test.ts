@@ -5,7 +5,7 @@ import { createI18n, pickLanguage } from './i18n';
 import { i18nStrings } from './strings';
 
 /** Texts the app adds to the system's: field help, the map's note, the session. */
-const APP_KEYS = ['MAP_UNAVAILABLE', 'SIGN_OUT', 'SIGN_OUT_QUESTION', 'CANCEL', 'REQUIRED', 'SIGN_HERE', 'CLEAR_SIGNATURE', 'ONE_RESULT', 'RESULTS', 'KEY_CONFIRMED'];
+const APP_KEYS = ['MAP_UNAVAILABLE', 'SIGN_OUT', 'SIGN_OUT_QUESTION', 'CANCEL', 'REQUIRED', 'SIGN_HERE', 'CLEAR_SIGNATURE', 'ONE_RESULT', 'RESULTS', 'KEY_CONFIRMED', 'THE_PHOTO_COULD_NOT_BE_READ'];
 
 function setup() {
   const kv = new FakeKv();

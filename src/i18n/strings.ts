@@ -114,6 +114,7 @@ const es: Table = {
   ONE_RESULT: "1 resultado",
   RESULTS: "{count} resultados",
   KEY_CONFIRMED: "Llave #{qr} confirmada",
+  THE_PHOTO_COULD_NOT_BE_READ: "No se pudo leer la foto. Vuelva a hacerla.",
 };
 
 const en: Table = {
@@ -228,6 +229,7 @@ const en: Table = {
   ONE_RESULT: "1 result",
   RESULTS: "{count} results",
   KEY_CONFIRMED: "Key #{qr} confirmed",
+  THE_PHOTO_COULD_NOT_BE_READ: "The photo could not be read. Please take it again.",
 };
 
 /** Language code to table, in the order the language choice walks them. */

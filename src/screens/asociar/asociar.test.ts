@@ -180,15 +180,20 @@ describe('PHOTO on asociar-03', () => {
     expect(app.device.service.last('match-keychain-to-asset/').fields.picture_base64).toBe('JPEG1920x1080');
   });
 
-  it('sends nothing and says nothing for a picture that cannot be opened', async () => {
+  it('sends nothing for a picture that cannot be opened, says so, and the next PHOTO takes another', async () => {
     await onConfirmation();
     app.device.signaturePads.pads[0].draw();
     app.device.camera.outcomes.push({ uri: 'file:unreadable' });
     app.tap(t('PHOTO'));
     await app.settle();
     expect(app.device.service.to('match-keychain-to-asset/')).toHaveLength(0);
-    expect(app.alerts()).toEqual([]);
+    expect(app.alerts()).toEqual([t('THE_PHOTO_COULD_NOT_BE_READ')]);
     expect(app.screen()).toBe('asociar-03');
+    app.dismissAlert();
+    nextPhoto('file:2', 4032, 3024);
+    app.tap(t('PHOTO'));
+    await app.settle();
+    expect(app.device.service.last('match-keychain-to-asset/').fields.picture_base64).toBe('JPEG2048x1536');
   });
 
   it('shows a fresh unsigned pad and the new asset after going back and choosing another one', async () => {
