@@ -41,12 +41,12 @@ function fakeTimers(): Timers {
   };
 }
 
-function signingScreen(width = 360) {
+function signingScreen(width: number | ((host: HTMLElement) => number) = 360) {
   const el = document.createElement('section');
   el.innerHTML = '<div class="signature"></div><button type="button" class="photo">PHOTO</button>';
   document.body.append(el);
   const host = el.querySelector<HTMLElement>('.signature')!;
-  Object.defineProperty(host, 'clientWidth', { get: () => width });
+  Object.defineProperty(host, 'clientWidth', { get: () => (typeof width === 'number' ? width : width(host)) });
   const instance: ScreenInstance = { id: 'asociar-03', el, side: 'right' };
   const pad = new FakePad();
   const created: { host: HTMLElement; lineWidth: number }[] = [];
@@ -163,6 +163,20 @@ describe('pad set-up', () => {
     vi.advanceTimersByTime(100);
     expect(s.host.style.height).toBe('328px');
     expect(s.host.clientHeight).toBe(326);
+  });
+
+  // A 360 px page whose classic scrollbar takes 12 px once the content is taller than the window.
+  it.each([
+    ['that stays once the pad is tall', 300],
+    ['that comes and goes with the pad\'s height', 320],
+  ])('keeps the drawing area square when the set height brings a scrollbar %s', (_case, scrollsAbove) => {
+    const px = (value: string): number => parseFloat(value || '0');
+    const s = signingScreen((host) => (host.style.width ? px(host.style.width) : px(host.style.height) > scrollsAbove ? 314 : 326));
+    Object.defineProperty(s.host, 'clientHeight', { get: () => px(s.host.style.height) });
+    s.start();
+    vi.advanceTimersByTime(100);
+    expect([s.host.clientWidth, s.host.clientHeight]).toEqual([314, 314]);
+    expect(s.created).toHaveLength(1);
   });
 
   it('sets user_signed on the first change and keeps it', () => {

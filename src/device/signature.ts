@@ -100,13 +100,7 @@ export function setupSignature(run: SignatureRun, instance: ScreenInstance, setu
   };
 
   run.device.timers.setTimeout(() => {
-    // The drawing area itself is square, whatever frame the host's box counts into its height:
-    // the height is set, then put right by what the frame took away (or added).
-    const width = host.clientWidth;
-    host.style.height = `${width}px`;
-    const off = host.clientHeight - width;
-    // A host not laid out (nothing on show) has nothing to measure.
-    if (host.clientHeight > 0 && off !== 0) host.style.height = `${width - off}px`;
+    squareUp(host);
     host.setAttribute('role', 'img');
     host.setAttribute('aria-label', setup.label);
     run.device.signaturePads.create(
@@ -126,6 +120,36 @@ export function setupSignature(run: SignatureRun, instance: ScreenInstance, setu
   }, SIGNATURE_SETUP_DELAY_MS);
 
   return signature;
+}
+
+/**
+ * Makes the host's drawing area square: as high as it is wide. Where scrollbars take room (a
+ * desktop's classic ones), the height set may bring a scrollbar that narrows the host, so the
+ * width is read again until it holds; a scrollbar that comes and goes with the height leaves the
+ * narrower width, which holds either way.
+ */
+export function squareUp(host: HTMLElement): void {
+  let side = host.clientWidth;
+  for (let tries = 0; tries < 3; tries += 1) {
+    setHeight(host, side);
+    const now = host.clientWidth;
+    if (now === side) return;
+    side = now;
+  }
+  side = Math.min(side, host.clientWidth);
+  host.style.width = `${side}px`;
+  setHeight(host, side);
+}
+
+/**
+ * The drawing area's height, whatever frame the host's box counts into it: the height is set,
+ * then put right by what the frame took away (or added).
+ */
+function setHeight(host: HTMLElement, side: number): void {
+  host.style.height = `${side}px`;
+  const off = host.clientHeight - side;
+  // A host not laid out (nothing on show) has nothing to measure.
+  if (host.clientHeight > 0 && off !== 0) host.style.height = `${side - off}px`;
 }
 
 /**
