@@ -2,9 +2,11 @@
 // reading of a stored signature value, and a signed-in phone page with the moves a user makes.
 import jpeg from 'jpeg-js';
 import type { Locator, Page } from 'playwright-core';
+import { expect } from 'vitest';
 import { readSettings } from '../server/settings';
 import { lostKeyPrefix } from '../src/device/barcode';
 import { i18nStrings } from '../src/i18n/strings';
+import type { RealService } from './service';
 
 /** What a keychain's printed label holds: the lost-key link of its code, which the app reads as the code. */
 export function labelText(code: string): string {
@@ -214,4 +216,27 @@ export function strokeFit(extent: Extent, drawn: readonly (readonly [number, num
     spanX: (extent.maxX - extent.minX) / (box.maxX - box.minX),
     spanY: (extent.maxY - extent.minY) / (box.maxY - box.minY),
   };
+}
+
+/** What the service stored with the association of `code`: the signature value and the photo. */
+export function associationOf(service: RealService, code: string): { signature: string; photo: Buffer } {
+  const rows = service.associationEvidence(code);
+  expect(rows.map((r) => [r.kind, r.media_type])).toEqual([
+    ['signature', 'application/vnd.tandel.signature+base64'],
+    ['photo', 'image/jpeg'],
+  ]);
+  return { signature: rows[0].content.toString('ascii'), photo: rows[1].content };
+}
+
+/** The stored signature holds the stroke drawn, where it was drawn, on a square pad. */
+export function expectDrawnSignature(value: string, size: { width: number; height: number }, drawn: readonly (readonly [number, number])[]): void {
+  const extent = svgExtent(signatureSvg(value));
+  expect(extent.paths).toBeGreaterThan(0);
+  expect(extent.width).toBeCloseTo(size.width, 0);
+  expect(extent.height).toBeCloseTo(extent.width, 0);
+  // Under the pointer: at the phone's density of 2, a pad sized in device pixels would put the
+  // strokes at twice the place, or half.
+  const fit = strokeFit(extent, drawn);
+  expect(fit.outside).toBeLessThan(3);
+  expect(Math.min(fit.spanX, fit.spanY)).toBeGreaterThan(0.85);
 }

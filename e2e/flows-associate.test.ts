@@ -7,7 +7,7 @@ import type { FileChooser } from 'playwright-core';
 import { DEMO_CODES } from '../server/seed';
 import { phoneContext } from './browser';
 import { launchCameraBrowsers, qrFrame, type CameraBrowsers } from './fake-camera';
-import { cameraPhoto, labelText, PhoneApp, quartersOf, signatureSvg, strokeFit, svgExtent } from './fixtures';
+import { associationOf, cameraPhoto, expectDrawnSignature, labelText, PhoneApp, quartersOf } from './fixtures';
 import { AGENT, DEMO_PASSWORD, startRealService, type RealService } from './service';
 
 /** Two labels from stock, each in front of its own browser's camera. */
@@ -42,22 +42,6 @@ async function scannedOn(code: string): Promise<PhoneApp> {
   return app;
 }
 
-/** What the service stored with the association of `code`: the signature value and the photo. */
-function evidenceOf(code: string): { signature: string; photo: Buffer } {
-  const rows = service.db
-    .prepare(
-      `SELECT ev.kind, ev.media_type, ev.content FROM custody_evidence ev
-         JOIN custody_events e ON e.id = ev.event_id JOIN keychains k ON k.id = e.keychain_id
-        WHERE k.qr = ? AND e.action = 'associated' ORDER BY ev.id`,
-    )
-    .all(code) as { kind: string; media_type: string; content: Buffer }[];
-  expect(rows.map((r) => [r.kind, r.media_type])).toEqual([
-    ['signature', 'application/vnd.tandel.signature+base64'],
-    ['photo', 'image/jpeg'],
-  ]);
-  return { signature: rows[0].content.toString('ascii'), photo: rows[1].content };
-}
-
 /** Signs the pad, taps PHOTO and gives the camera's chooser `photo`; ends on the success screen. */
 async function signAndPhotograph(app: PhoneApp, photo: Buffer): Promise<{ size: { width: number; height: number }; drawn: [number, number][]; chooser: FileChooser }> {
   const signed = await app.sign(STROKE);
@@ -65,19 +49,6 @@ async function signAndPhotograph(app: PhoneApp, photo: Buffer): Promise<{ size: 
   await chooser.setFiles({ name: 'IMG_20250314_101500.jpg', mimeType: 'image/jpeg', buffer: photo });
   await app.screen('asociar-05');
   return { ...signed, chooser };
-}
-
-/** The stored signature holds the stroke drawn, where it was drawn, on a square pad. */
-function expectDrawnSignature(value: string, size: { width: number; height: number }, drawn: [number, number][]): void {
-  const extent = svgExtent(signatureSvg(value));
-  expect(extent.paths).toBeGreaterThan(0);
-  expect(extent.width).toBeCloseTo(size.width, 0);
-  expect(extent.height).toBeCloseTo(extent.width, 0);
-  // Under the pointer: at the phone's density of 2, a pad sized in device pixels would put the
-  // strokes at twice the place, or half.
-  const fit = strokeFit(extent, drawn);
-  expect(fit.outside).toBeLessThan(3);
-  expect(Math.min(fit.spanX, fit.spanY)).toBeGreaterThan(0.85);
 }
 
 describe('associating a keychain', () => {
@@ -117,7 +88,7 @@ describe('associating a keychain', () => {
 
     const agent = service.user(AGENT);
     expect(service.keychain(SEARCHED_CODE)).toMatchObject({ asset_id: assetId, holder_id: agent.id, sent_to_user_id: null });
-    const { signature, photo } = evidenceOf(SEARCHED_CODE);
+    const { signature, photo } = associationOf(service, SEARCHED_CODE);
     expectDrawnSignature(signature, size, drawn);
     const picture = jpeg.decode(photo, { maxMemoryUsageInMB: 256 });
     expect([picture.width, picture.height]).toEqual([2048, 1536]);
@@ -178,7 +149,7 @@ describe('associating a keychain', () => {
     // The file says the camera was held upright: what is sent is upright, long side 2048.
     const { size, drawn } = await signAndPhotograph(app, cameraPhoto(6));
     expect(service.keychain(NEW_ASSET_CODE)?.asset_id).toBe(asset.id);
-    const { signature, photo } = evidenceOf(NEW_ASSET_CODE);
+    const { signature, photo } = associationOf(service, NEW_ASSET_CODE);
     expectDrawnSignature(signature, size, drawn);
     const picture = jpeg.decode(photo, { maxMemoryUsageInMB: 256 });
     expect([picture.width, picture.height]).toEqual([1536, 2048]);

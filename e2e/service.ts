@@ -35,6 +35,8 @@ export interface RealService {
   history(qr: string): HistoryRow[];
   /** The stored user of a sign-in address. */
   user(email: string): UserRow;
+  /** What the service stored with the association of a keychain, oldest first. */
+  associationEvidence(qr: string): { kind: string; media_type: string; content: Buffer }[];
   /** The counters of the home menu as the service would hand them to `email` now. */
   counters(email: string): { keychain_count: unknown; keychain_pending_checkpoint_count: unknown; keychain_pending_receive_count: unknown };
   stop(): Promise<void>;
@@ -79,6 +81,14 @@ export async function startRealService(options: ServiceOptions = {}): Promise<Re
       return keychainHistory(db, k.id);
     },
     user,
+    associationEvidence: (qr) =>
+      db
+        .prepare(
+          `SELECT ev.kind, ev.media_type, ev.content FROM custody_evidence ev
+             JOIN custody_events e ON e.id = ev.event_id JOIN keychains k ON k.id = e.keychain_id
+            WHERE k.qr = ? AND e.action = 'associated' ORDER BY ev.id`,
+        )
+        .all(qr) as { kind: string; media_type: string; content: Buffer }[],
     counters: (email) => {
       const p = profileRecord(db, user(email), '');
       return {

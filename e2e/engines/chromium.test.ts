@@ -1,0 +1,4 @@
+import { launchChromium } from './chromium';
+import { engineJourney } from './journey';
+
+engineJourney('Chromium', launchChromium);

@@ -1,0 +1,265 @@
+// The association journey as a new user makes it, the same in every engine and in both languages,
+// against the real service: sign in, the menu counters, the inventory search, a keychain's detail
+// and back (the app's button and the browser's history), the typed code, an association with a
+// drawn signature and the camera's photo, and what the service stored afterwards.
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import jpeg from 'jpeg-js';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DEMO_CODES } from '../../server/seed';
+import { i18nStrings } from '../../src/i18n/strings';
+import { associationOf, cameraPhoto, expectDrawnSignature, labelText, quartersOf } from '../fixtures';
+import { AGENT, DEMO_PASSWORD, startRealService, type RealService } from '../service';
+import { until, type Engine, type EnginePage, type Language } from './engine';
+
+/** A "Z" across the pad, as fractions of its sides. */
+const STROKE = [[0.2, 0.25], [0.8, 0.25], [0.25, 0.75], [0.8, 0.75]] as const;
+/** A keychain the agent holds, found in the inventory. */
+const HELD = DEMO_CODES.neverChecked[0];
+/** The stock label each language's journey associates. */
+const LABELS: Record<Language, string> = { es: DEMO_CODES.stock[0], en: DEMO_CODES.stock[1] };
+/** Where the map's tiles and geocoder are asked for: a loopback port nobody answers. */
+const NO_MAP = 'http://127.0.0.1:9';
+const TIMEOUT = 20000;
+
+/** The app on one engine's page, moved by what the user reads on screen. */
+export class EngineApp {
+  private tags = 0;
+  constructor(readonly page: EnginePage, readonly language: Language) {}
+
+  t(key: string): string {
+    const text = i18nStrings[this.language][key];
+    if (text === undefined) throw new Error(`no text ${key}`);
+    return text.replace(/\s*<br>\s*/g, ' ');
+  }
+
+  /** Waits until `id` is on show, slid in, with nothing loading over or in it. */
+  async screen(id: string, timeout = TIMEOUT): Promise<void> {
+    await until(
+      `screen ${id}`,
+      () =>
+        this.page.run<boolean>(
+          `const s = document.querySelector('[data-screen="' + arguments[0] + '"][data-current]:not(.slide-from-right):not(.slide-from-left)');
+           return !!s && !document.querySelector('[data-overlay="loading"]') && !s.querySelector('.preloading');`,
+          id,
+        ),
+      timeout,
+    );
+  }
+
+  /**
+   * A selector for the button of the screen on show (or of the dialog on top) whose text is
+   * `text`, or starts with it; the button is tagged so every engine's click can find it.
+   */
+  async buttonOf(text: string, how: 'exact' | 'start' = 'exact', within = '[data-current]'): Promise<string> {
+    const tag = `b${(this.tags += 1)}`;
+    await until(`button "${text}"`, () =>
+      this.page.run<boolean>(
+        `const [text, how, within, tag] = arguments;
+         const scope = Array.from(document.querySelectorAll(within)).pop();
+         const named = (b) => { const t = b.textContent.replace(/\\s+/g, ' ').trim(); return how === 'exact' ? t === text : t.startsWith(text); };
+         const button = scope && Array.from(scope.querySelectorAll('button')).find((b) => named(b) && b.offsetParent !== null);
+         if (!button) return false;
+         button.setAttribute('data-e2e', tag);
+         return true;`,
+        text,
+        how,
+        within,
+        tag,
+      ),
+    );
+    return `[data-e2e="${tag}"]`;
+  }
+
+  async tap(key: string, how: 'exact' | 'start' = 'exact'): Promise<void> {
+    await this.page.click(await this.buttonOf(this.t(key), how));
+  }
+
+  /** The texts of the elements the selector matches, within the screen on show. */
+  texts(selector: string): Promise<string[]> {
+    return this.page.run<string[]>(
+      `return Array.from(document.querySelectorAll('[data-current] ' + arguments[0])).map((e) => e.textContent.replace(/\\s+/g, ' ').trim());`,
+      selector,
+    );
+  }
+
+  /** The alert on top: its text, once it shows; its OK button closes it. */
+  async alert(): Promise<string> {
+    const text = await until('an alert', () =>
+      this.page.run<string | null>(`const a = Array.from(document.querySelectorAll('[role="alertdialog"]')).pop(); return a ? a.textContent : null;`),
+    );
+    await this.page.click(await this.buttonOf('OK', 'exact', '[role="alertdialog"]'));
+    await until('the alert gone', () => this.page.run<boolean>(`return !document.querySelector('[role="alertdialog"]');`));
+    return text;
+  }
+
+  async signIn(url: string): Promise<void> {
+    await this.page.goto(url);
+    await this.screen('index');
+    await this.page.type('[data-current] input[name="email"]', AGENT);
+    await this.page.type('[data-current] input[name="password"]', DEMO_PASSWORD);
+    await this.tap('LOGIN');
+    await until('the home menu', () => this.page.run<boolean>(`return !!document.querySelector('[data-screen="index"][data-current] [data-panel="menu"]:not([hidden])');`));
+  }
+
+  /** The pad of the screen on show, in the page's pixels, once it is set up. */
+  pad(): Promise<{ x: number; y: number; width: number; height: number }> {
+    return until('the signature pad', () =>
+      this.page.run<{ x: number; y: number; width: number; height: number } | null>(
+        `const c = document.querySelector('[data-current] [data-pad] canvas');
+         if (!c) return null;
+         const r = c.getBoundingClientRect();
+         return { x: r.left, y: r.top, width: r.width, height: r.height };`,
+      ),
+    );
+  }
+
+  /** Draws one stroke through points given as fractions of the pad; gives them back in its pixels. */
+  async sign(points: readonly (readonly [number, number])[]): Promise<{ size: { width: number; height: number }; drawn: [number, number][] }> {
+    const box = await this.pad();
+    const drawn = points.map(([fx, fy]): [number, number] => [box.width * fx, box.height * fy]);
+    await this.page.stroke(drawn.map(([x, y]) => [box.x + x, box.y + y] as const));
+    return { size: { width: box.width, height: box.height }, drawn };
+  }
+}
+
+/**
+ * The journey in one engine, Spanish and English side by side, each in a browser of its own and
+ * against a service of its own (the one's association would move the other's counters).
+ */
+export function engineJourney(name: string, launch: () => Promise<Engine>): void {
+  describe(`the association journey in ${name}`, () => {
+    let engine: Engine;
+    let files: string;
+
+    beforeAll(async () => {
+      files = mkdtempSync(join(tmpdir(), `tandel-${name}-`));
+      engine = await launch();
+    });
+
+    afterAll(async () => {
+      await engine?.close();
+      if (files) rmSync(files, { recursive: true, force: true });
+    });
+
+    // Spanish with a photo of a camera held sideways, English with one held upright (EXIF 6).
+    it.concurrent.each([
+      ['es', undefined],
+      ['en', 6],
+    ] as const)('in %s', async (language, orientation) => {
+      const [service, page] = await Promise.all([
+        startRealService({ settings: { mapTiles: `${NO_MAP}/{z}/{x}/{y}.png`, mapGeocoder: `${NO_MAP}/search` } }),
+        engine.open(language),
+      ]);
+      try {
+        await journey(new EngineApp(page, language), service, files, LABELS[language], orientation);
+      } finally {
+        await page.close();
+        await service.stop();
+      }
+    }, 180000);
+  });
+}
+
+async function journey(app: EngineApp, service: RealService, files: string, label: string, orientation: number | undefined): Promise<void> {
+  const { page } = app;
+  await app.signIn(service.url);
+  // The language came from the browser.
+  expect(await page.run<string>('return document.documentElement.lang')).toBe(app.language);
+
+  const counters = service.counters(AGENT);
+  expect(await app.texts('[data-counter="checkpoint"]')).toEqual([
+    `${Number(counters.keychain_count) - Number(counters.keychain_pending_checkpoint_count)}/${String(counters.keychain_count)}`,
+  ]);
+  expect(await app.texts('[data-counter="reception"]')).toEqual([String(counters.keychain_pending_receive_count)]);
+
+  // The inventory, narrowed to one held keychain by typing part of its code.
+  await app.tap('INVENTORY', 'start');
+  await app.screen('inventario');
+  await until('the inventory', async () => (await app.texts('[data-search-list] li .row-line-1')).length > 1);
+  await page.type('[data-current] input[name="search"]', HELD.slice(-5));
+  await until('the inventory narrowed', async () => {
+    const rows = await app.texts('[data-search-list] li .row-line-1');
+    return rows.length === 1 && rows[0] === `#${HELD}`;
+  });
+  const openDetail = async (): Promise<void> => {
+    await page.click('[data-current] [data-search-list] li button');
+    await app.screen('detalle-llave');
+    await until('the holder', async () => (await app.texts('[data-custody="holder"]'))[0] === 'Martín Herrera Lucía');
+    expect(await app.texts('.detail-title')).toEqual([`${app.t('KEY')} #${HELD}`]);
+  };
+  await openDetail();
+  await app.tap('RETURN');
+  await app.screen('inventario');
+  await openDetail();
+  await page.back();
+  await app.screen('inventario');
+  expect(await app.texts('[data-search-list] li .row-line-1')).toEqual([`#${HELD}`]);
+  await app.tap('RETURN');
+  await app.screen('index');
+
+  // No camera to scan with: the code is typed into the prompt, as the label prints it.
+  await app.tap('ASSOCIATE', 'start');
+  await app.screen('asociar-01');
+  await app.tap('SCAN');
+  const prompt = '[role="dialog"] input';
+  await until('the typed-code prompt', () => page.run<boolean>(`return !!document.querySelector(arguments[0]);`, prompt));
+  expect(await page.run<string>(`return document.querySelector('[role="dialog"]').textContent`)).toContain(app.t('WITHOUT_ACCESS_TO_CAMERA_WRITE_THE_QR'));
+  await page.type(prompt, labelText(label));
+  await page.enter(prompt);
+  await app.screen('asociar-02');
+
+  await page.type('[data-current] input[name="search"]', 'Alcal');
+  await until('the asset search', async () => /Alcalá/.test((await app.texts('[data-search-list] li .row-line-2'))[0] ?? ''));
+  const assetId = Number(/^#(\d+)/.exec((await app.texts('[data-search-list] li .row-line-1'))[0])?.[1]);
+  await page.click('[data-current] [data-search-list] li button');
+  await app.screen('asociar-03');
+  expect(await app.texts('[data-qr]')).toEqual([`#${label}`]);
+
+  await app.pad();
+  await app.tap('PHOTO');
+  expect(await app.alert()).toContain(app.t('YOU_MUST_SIGN'));
+  const { size, drawn } = await app.sign(STROKE);
+  expect(size.height).toBeCloseTo(size.width, 0);
+
+  // Neither engine's automation opens a real file chooser: the test stands in for the phone's
+  // camera app and hands the camera's file input what it would have taken.
+  const camera = 'input[type="file"][data-camera="camera"]';
+  const photograph = async (name: string, content: Buffer): Promise<void> => {
+    const path = join(files, `${app.language}-${name}`);
+    writeFileSync(path, content);
+    const photo = await app.buttonOf(app.t('PHOTO'));
+    let asked: [string, string | null] | null = null;
+    await page.chooseFile(
+      async () => {
+        await page.click(photo);
+        asked = await until('the camera', () =>
+          page.run<[string, string | null] | null>(`const i = document.querySelector(arguments[0]); return i && [i.accept, i.getAttribute('capture')];`, camera),
+        );
+      },
+      camera,
+      path,
+    );
+    // The phone's camera app, not its photo library.
+    expect(asked).toEqual(['image/*', 'environment']);
+  };
+  // First a file that is no picture at all: the user is told, nothing is sent.
+  await photograph('IMG_BROKEN.jpg', Buffer.from('not a picture'));
+  expect(await app.alert()).toContain(app.t('THE_PHOTO_COULD_NOT_BE_READ'));
+  expect(service.keychain(label)?.asset_id).toBeNull();
+  await photograph('IMG_20250314_101500.jpg', cameraPhoto(orientation));
+  await app.screen('asociar-05', 60000);
+
+  expect(service.keychain(label)).toMatchObject({ asset_id: assetId, holder_id: service.user(AGENT).id, sent_to_user_id: null });
+  const { signature, photo } = associationOf(service, label);
+  expectDrawnSignature(signature, size, drawn);
+  const picture = jpeg.decode(photo, { maxMemoryUsageInMB: 256 });
+  if (orientation === 6) {
+    expect([picture.width, picture.height]).toEqual([1536, 2048]);
+    expect(quartersOf(picture)).toEqual(['blue', 'red', 'yellow', 'green']);
+  } else {
+    expect([picture.width, picture.height]).toEqual([2048, 1536]);
+    expect(quartersOf(picture)).toEqual(['red', 'green', 'blue', 'yellow']);
+  }
+}
