@@ -2,11 +2,13 @@
 // written to screenshots/<lang>/NN-<state>.png (a screen that scrolls gets a second picture,
 // -end, scrolled to its end). The app is the built one (dist/, or E2E_DIST), against the scripted
 // service of the end-to-end tests. SCREENSHOT_TEXT_SIZE=200 draws them with the text at 200%, as a
-// phone set to large text does, into screenshots/<lang>-text200/.
+// phone set to large text does, into screenshots/<lang>-text200/. The association journey's screens
+// are then taken in every engine installed (Chromium, WebKit, Firefox) into screenshots/engines/.
 // Run: npm run screenshots [-- state-name ...]   (names keep only those states)
 import { mkdirSync, rmSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import type { Browser } from 'playwright-core';
+import { engineScreenshots } from '../e2e/engines/screenshots';
 import { endSession, JOURNEYS, LANGS, launchFor, startJourney, startScreenService, walk, type Lang, type Session } from '../e2e/screen-states';
 
 const OUT = resolve(import.meta.dirname, '..', 'screenshots');
@@ -82,6 +84,11 @@ async function main(): Promise<void> {
 
   for (const browser of browsers.values()) await (await browser).close();
   await service.stop();
+
+  const engines = await engineScreenshots(join(OUT, 'engines'), only);
+  written.push(...engines.written);
+  failures.push(...engines.failures);
+  if (engines.missing.length > 0) console.log(`not installed, so not taken: ${engines.missing.join(', ')}`);
   console.log(`${written.length} screenshots in ${OUT} (${((Date.now() - started) / 1000).toFixed(1)} s)`);
   if (failures.length > 0) {
     console.error(failures.join('\n'));
