@@ -244,7 +244,7 @@ const TILE = `<svg xmlns="http://www.w3.org/2000/svg" width="256" height="256"><
 let jpegCache: Buffer | null = null;
 
 /** A small photo of "a key": a dark bar on grey. */
-function photo(): Buffer {
+export function photo(): Buffer {
   if (jpegCache) return jpegCache;
   const width = 160;
   const height = 120;

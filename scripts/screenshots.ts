@@ -2,8 +2,9 @@
 // written to screenshots/<lang>/NN-<state>.png (a screen that scrolls gets a second picture,
 // -end, scrolled to its end). The app is the built one (dist/, or E2E_DIST), against the scripted
 // service of the end-to-end tests. SCREENSHOT_TEXT_SIZE=200 draws them with the text at 200%, as a
-// phone set to large text does, into screenshots/<lang>-text200/. The association journey's screens
-// are then taken in every engine installed (Chromium, WebKit, Firefox) into screenshots/engines/.
+// phone set to large text does, into screenshots/<lang>-text200/. The same states are then taken
+// in the other engines installed (WebKit, Firefox), into screenshots/<engine>/<lang>/ under the
+// same names.
 // Run: npm run screenshots [-- state-name ...]   (names keep only those states)
 import { mkdirSync, rmSync } from 'node:fs';
 import { join, resolve } from 'node:path';
@@ -85,10 +86,13 @@ async function main(): Promise<void> {
   for (const browser of browsers.values()) await (await browser).close();
   await service.stop();
 
-  const engines = await engineScreenshots(join(OUT, 'engines'), only);
-  written.push(...engines.written);
-  failures.push(...engines.failures);
-  if (engines.missing.length > 0) console.log(`not installed, so not taken: ${engines.missing.join(', ')}`);
+  // The other engines at the phone's usual text size only.
+  if (textSize === '') {
+    const engines = await engineScreenshots(OUT, (state) => `${numbers.get(state) ?? '00'}-${state}`, only);
+    written.push(...engines.written);
+    failures.push(...engines.failures);
+    if (engines.missing.length > 0) console.log(`not installed, so not taken: ${engines.missing.join(', ')}`);
+  }
   console.log(`${written.length} screenshots in ${OUT} (${((Date.now() - started) / 1000).toFixed(1)} s)`);
   if (failures.length > 0) {
     console.error(failures.join('\n'));

@@ -18,11 +18,11 @@ const STROKE = [[0.2, 0.25], [0.8, 0.25], [0.25, 0.75], [0.8, 0.75]] as const;
 /** A keychain the agent holds, found in the inventory. */
 const HELD = DEMO_CODES.neverChecked[0];
 /** The stock label each language's journey associates. */
-export const LABELS: Record<Language, string> = { es: DEMO_CODES.stock[0], en: DEMO_CODES.stock[1] };
+const LABELS: Record<Language, string> = { es: DEMO_CODES.stock[0], en: DEMO_CODES.stock[1] };
 /** Where the map's tiles and geocoder are asked for: a loopback port nobody answers. */
 const NO_MAP = 'http://127.0.0.1:9';
 /** The service the journey runs against: the map asked of nobody. */
-export const JOURNEY_SERVICE = { settings: { mapTiles: `${NO_MAP}/{z}/{x}/{y}.png`, mapGeocoder: `${NO_MAP}/search` } };
+const JOURNEY_SERVICE = { settings: { mapTiles: `${NO_MAP}/{z}/{x}/{y}.png`, mapGeocoder: `${NO_MAP}/search` } };
 const TIMEOUT = 20000;
 
 /** The app on one engine's page, moved by what the user reads on screen. */
@@ -87,20 +87,18 @@ export class EngineApp {
   }
 
   /** The alert on top: its text, once it shows; its OK button closes it. */
-  async alert(shown: () => Promise<void> = async () => {}): Promise<string> {
+  async alert(): Promise<string> {
     const text = await until('an alert', () =>
       this.page.run<string | null>(`const a = Array.from(document.querySelectorAll('[role="alertdialog"]')).pop(); return a ? a.textContent : null;`),
     );
-    await shown();
     await this.page.click(await this.buttonOf('OK', 'exact', '[role="alertdialog"]'));
     await until('the alert gone', () => this.page.run<boolean>(`return !document.querySelector('[role="alertdialog"]');`));
     return text;
   }
 
-  async signIn(url: string, atState: AtState): Promise<void> {
+  async signIn(url: string): Promise<void> {
     await this.page.goto(url);
     await this.screen('index');
-    await atState('login');
     await this.page.type('[data-current] input[name="email"]', AGENT);
     await this.page.type('[data-current] input[name="password"]', DEMO_PASSWORD);
     await this.tap('LOGIN');
@@ -166,9 +164,6 @@ export function engineJourney(name: string, launch: () => Promise<Engine>): void
   });
 }
 
-/** What the journey calls at each state a user sees on the way (screenshots are taken there). */
-export type AtState = (name: string) => Promise<void>;
-
 /**
  * The journey on `app`'s page: `label` is associated, with a photo of the camera held as
  * `orientation` says (EXIF); `files` is a folder for the photos handed over.
@@ -179,11 +174,9 @@ export async function associationJourney(
   files: string,
   label: string,
   orientation: number | undefined,
-  atState: AtState = async () => {},
 ): Promise<void> {
   const { page } = app;
-  await app.signIn(service.url, atState);
-  await atState('menu');
+  await app.signIn(service.url);
   // The language came from the browser.
   expect(await page.run<string>('return document.documentElement.lang')).toBe(app.language);
 
@@ -202,7 +195,6 @@ export async function associationJourney(
     const rows = await app.texts('[data-search-list] li .row-line-1');
     return rows.length === 1 && rows[0] === `#${HELD}`;
   });
-  await atState('inventario');
   const openDetail = async (): Promise<void> => {
     await page.click('[data-current] [data-search-list] li button');
     await app.screen('detalle-llave');
@@ -210,7 +202,6 @@ export async function associationJourney(
     expect(await app.texts('.detail-title')).toEqual([`${app.t('KEY')} #${HELD}`]);
   };
   await openDetail();
-  await atState('detalle-llave');
   await app.tap('RETURN');
   await app.screen('inventario');
   await openDetail();
@@ -227,25 +218,21 @@ export async function associationJourney(
   const prompt = '[role="dialog"] input';
   await until('the typed-code prompt', () => page.run<boolean>(`return !!document.querySelector(arguments[0]);`, prompt));
   expect(await page.run<string>(`return document.querySelector('[role="dialog"]').textContent`)).toContain(app.t('WITHOUT_ACCESS_TO_CAMERA_WRITE_THE_QR'));
-  await atState('qr-prompt');
   await page.type(prompt, labelText(label));
   await page.enter(prompt);
   await app.screen('asociar-02');
 
   await page.type('[data-current] input[name="search"]', 'Alcal');
   await until('the asset search', async () => /Alcalá/.test((await app.texts('[data-search-list] li .row-line-2'))[0] ?? ''));
-  await atState('asociar-02');
   const assetId = Number(/^#(\d+)/.exec((await app.texts('[data-search-list] li .row-line-1'))[0])?.[1]);
   await page.click('[data-current] [data-search-list] li button');
   await app.screen('asociar-03');
   expect(await app.texts('[data-qr]')).toEqual([`#${label}`]);
 
   await app.pad();
-  await atState('asociar-03');
   await app.tap('PHOTO');
-  expect(await app.alert(() => atState('alert'))).toContain(app.t('YOU_MUST_SIGN'));
+  expect(await app.alert()).toContain(app.t('YOU_MUST_SIGN'));
   const { size, drawn } = await app.sign(STROKE);
-  await atState('asociar-03-signed');
   expect(size.height).toBeCloseTo(size.width, 0);
 
   // Neither engine's automation opens a real file chooser: the test stands in for the phone's
@@ -271,11 +258,10 @@ export async function associationJourney(
   };
   // First a file that is no picture at all: the user is told, nothing is sent.
   await photograph('IMG_BROKEN.jpg', Buffer.from('not a picture'));
-  expect(await app.alert(() => atState('alert-photo'))).toContain(app.t('THE_PHOTO_COULD_NOT_BE_READ'));
+  expect(await app.alert()).toContain(app.t('THE_PHOTO_COULD_NOT_BE_READ'));
   expect(service.keychain(label)?.asset_id).toBeNull();
   await photograph('IMG_20250314_101500.jpg', cameraPhoto(orientation));
   await app.screen('asociar-05', 60000);
-  await atState('asociar-05');
 
   expect(service.keychain(label)).toMatchObject({ asset_id: assetId, holder_id: service.user(AGENT).id, sent_to_user_id: null });
   const { signature, photo } = associationOf(service, label);
