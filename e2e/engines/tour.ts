@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { AGENT, PARTNER } from '../screen-data';
 import { photo } from '../screen-states';
 import { until, type EnginePage, type Language } from './engine';
-import { EngineApp } from './journey';
+import { EngineApp } from './app';
 
 export interface TourStop {
   name: string;
