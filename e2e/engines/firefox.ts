@@ -38,7 +38,12 @@ class FirefoxPage implements EnginePage {
     const finger = await touch.touchStart(first[0], first[1]);
     let [px, py] = first;
     for (const [x, y] of rest) {
-      for (let step = 1; step <= 8; step += 1) await finger.move(px + ((x - px) * step) / 8, py + ((y - py) * step) / 8);
+      for (let step = 1; step <= 8; step += 1) {
+        await finger.move(px + ((x - px) * step) / 8, py + ((y - py) * step) / 8);
+        // A frame per move, as a finger takes: moves sent at once on a busy machine come as one
+        // event, and the pad draws only up to the point before its last.
+        await new Promise((resolve) => setTimeout(resolve, 16));
+      }
       [px, py] = [x, y];
     }
     await finger.end();
