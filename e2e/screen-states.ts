@@ -21,19 +21,19 @@ export type Lang = 'es' | 'en';
 export const LANGS: readonly Lang[] = ['es', 'en'];
 const LOCALES: Record<Lang, string> = { es: 'es-ES', en: 'en-US' };
 
-/** One state: how to reach it from the state before it in its journey. */
-export interface ScreenState {
+/** One state: how to reach it from the state before it in its journey (on a page moved by `S`). */
+export interface ScreenState<S = Session> {
   name: string;
-  go(s: Session): Promise<void>;
+  go(s: S): Promise<void>;
 }
 
-export interface Journey {
+export interface Journey<S = Session> {
   name: string;
   /** Who is signed in when the page opens. */
   as: 'agent' | 'partner' | null;
   /** The browser needs a camera (the others have none, so scans ask for the code). */
   camera?: boolean;
-  states: ScreenState[];
+  states: ScreenState<S>[];
 }
 
 export interface SessionOptions {

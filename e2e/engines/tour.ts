@@ -6,21 +6,12 @@ import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { AGENT, PARTNER } from '../screen-data';
-import { photo } from '../screen-states';
+import { photo, type Journey } from '../screen-states';
 import { until, type EnginePage, type Language } from './engine';
 import { EngineApp } from './app';
 
-export interface TourStop {
-  name: string;
-  go(app: EngineApp): Promise<void>;
-}
-
-export interface Tour {
-  name: string;
-  /** Who is signed in when the tour starts. */
-  as: 'agent' | 'partner' | null;
-  stops: TourStop[];
-}
+/** A journey of the screenshots, on an engine's page. */
+export type Tour = Journey<EngineApp>;
 
 /** A button of the screen's bottom bar, named exactly by the text of `key`. */
 async function bar(app: EngineApp, key: string): Promise<void> {
@@ -70,7 +61,7 @@ async function fill(app: EngineApp, name: string, text: string): Promise<void> {
 const signIn: Tour = {
   name: 'sign-in',
   as: null,
-  stops: [
+  states: [
     { name: 'login', go: async () => {} },
     { name: 'alert', go: async (app) => { await bar(app, 'LOGIN'); await until('the alert', () => app.page.run<boolean>(`return !!document.querySelector('[role="alertdialog"]');`)); } },
     {
@@ -88,7 +79,7 @@ const signIn: Tour = {
 const associate: Tour = {
   name: 'associate',
   as: 'agent',
-  stops: [
+  states: [
     { name: 'menu', go: menu },
     { name: 'asociar-01', go: async (app) => { await app.tap('ASSOCIATE', 'start'); await app.screen('asociar-01'); } },
     { name: 'qr-prompt', go: async (app) => { await bar(app, 'SCAN'); await prompt(app); } },
@@ -112,7 +103,7 @@ const associate: Tour = {
 const send: Tour = {
   name: 'send',
   as: 'agent',
-  stops: [
+  states: [
     { name: 'enviar-01', go: async (app) => { await menu(app); await app.tap('SHIPPING', 'start'); await app.screen('enviar-01'); } },
     { name: 'enviar-02', go: async (app) => { await scan(app, 'K-000501'); await app.screen('enviar-02'); await list(app); } },
     { name: 'enviar-03', go: async (app) => { await row(app, 'Armario Central'); await app.screen('enviar-03'); } },
@@ -123,7 +114,7 @@ const send: Tour = {
 const reception: Tour = {
   name: 'reception',
   as: 'agent',
-  stops: [
+  states: [
     { name: 'recibir-01', go: async (app) => { await menu(app); await app.tap('RECEPTION', 'start'); await app.screen('recibir-01'); } },
     { name: 'error-llave', go: async (app) => { await scan(app, 'K-INVALID'); await app.screen('error-llave'); } },
     {
@@ -143,7 +134,7 @@ const reception: Tour = {
 const checkpoint: Tour = {
   name: 'checkpoint',
   as: 'agent',
-  stops: [
+  states: [
     { name: 'checkpoint', go: async (app) => { await menu(app); await app.tap('CHECKPOINT', 'start'); await app.screen('checkpoint'); await list(app); } },
     { name: 'inventario', go: async (app) => { await back(app, 'index'); await app.tap('INVENTORY', 'start'); await app.screen('inventario'); await list(app); } },
     { name: 'detalle-llave-en-transito', go: async (app) => { await row(app, '#K-000502'); await app.screen('detalle-llave'); } },
@@ -161,7 +152,7 @@ const checkpoint: Tour = {
 const query: Tour = {
   name: 'query',
   as: 'agent',
-  stops: [
+  states: [
     { name: 'consulta', go: async (app) => { await menu(app); await app.tap('QUERY', 'start'); await app.screen('consulta'); } },
     { name: 'consulta-02', go: async (app) => { await app.tap('ASSETS', 'start'); await app.screen('consulta-02'); await list(app); } },
     { name: 'detalle-activo', go: async (app) => { await row(app, '#31'); await app.screen('detalle-activo'); } },
@@ -174,7 +165,7 @@ const query: Tour = {
 const partner: Tour = {
   name: 'partner',
   as: 'partner',
-  stops: [
+  states: [
     { name: 'menu-kyvcarvex', go: menu },
     { name: 'carvex-01', go: async (app) => { await app.tap('ASSOCIATE', 'start'); await app.screen('carvex-01'); } },
     { name: 'carvex-02', go: async (app) => { await fill(app, 'orsa_asset_identifier', '4711'); await bar(app, 'SEARCH'); await app.screen('carvex-02'); } },
@@ -205,9 +196,9 @@ export async function walkTours(page: EnginePage, language: Language, url: strin
       await page.goto(url);
       if (profile) await menu(app);
       else await app.screen('index');
-      for (const stop of tour.stops) {
-        await stop.go(app);
-        await atStop(stop.name);
+      for (const state of tour.states) {
+        await state.go(app);
+        await atStop(state.name);
       }
     } catch (error) {
       failures.push(`${tour.name}: ${error instanceof Error ? error.message : String(error)}`);
