@@ -190,7 +190,9 @@ export async function walkTours(page: EnginePage, language: Language, url: strin
   for (const tour of TOURS) {
     const app = new EngineApp(page, language);
     try {
-      await page.goto(url);
+      // The stores are set from a page of the same origin that does not run the app, so nothing
+      // of the tour before (a profile refresh landing late) writes over them.
+      await page.goto(`${url}settings.json`);
       const profile = tour.as === 'agent' ? AGENT : tour.as === 'partner' ? PARTNER : null;
       await page.run(`localStorage.clear(); if (arguments[0]) localStorage.setItem('user', arguments[0]);`, profile ? JSON.stringify(profile) : null);
       await page.goto(url);
