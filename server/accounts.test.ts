@@ -188,7 +188,7 @@ describe('get-profile/ and the sign-in token', () => {
   });
 
   const signedIn = Object.entries(ENDPOINTS)
-    .filter(([, e]) => e.signedIn)
+    .filter(([, e]) => e.grant)
     .map(([name]) => name);
   it.each(signedIn)('makes %s answer ACCESS_DENIED without a token, in either language', async (endpoint) => {
     const before = snapshot(s.ctx);

@@ -3,6 +3,7 @@ import path from 'node:path';
 import fastifyCompress from '@fastify/compress';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import { groupOf } from './access';
 import type { Call, ServiceContext } from './context';
 import { openDatabase } from './db';
 import { ENDPOINTS } from './endpoints';
@@ -140,10 +141,12 @@ export function buildServer(opts: BuildOptions): FastifyInstance {
       typeof req.body === 'object' && req.body !== null ? (req.body as Form) : (Object.create(null) as Form);
     const call: Call = { ctx, lang, form, address: req.ip };
     let response;
-    if (ep.signedIn) {
+    if (ep.grant) {
       const token = tokenOf(form);
       const user = authenticate(db, token, ctx.now(), settings.tokenTtlMs);
-      response = await ep.run({ ...call, user, token });
+      const reach = ep.grant[groupOf(user)];
+      if (reach === undefined) throw new ServiceError('NOT_ALLOWED', 'notAllowed');
+      response = await ep.run({ ...call, user, token, reach });
     } else {
       response = await ep.run(call);
     }

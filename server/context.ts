@@ -1,3 +1,4 @@
+import type { Grant, Reach } from './access';
 import type { Db } from './db';
 import type { JsonText } from './envelope';
 import type { Form } from './form';
@@ -28,6 +29,8 @@ export interface Call {
 export interface SignedInCall extends Call {
   user: UserRow;
   token: string;
+  /** What this user's queries reach, by the endpoint's grant to the user's group. */
+  reach: Reach;
 }
 
 export type Response = Record<string, unknown>;
@@ -36,5 +39,5 @@ export type Response = Record<string, unknown>;
 export type Answer = Response | JsonText;
 
 export type Endpoint =
-  | { signedIn: false; run: (call: Call) => Answer | Promise<Answer> }
-  | { signedIn: true; run: (call: SignedInCall) => Answer | Promise<Answer> };
+  | { grant?: undefined; run: (call: Call) => Answer | Promise<Answer> }
+  | { grant: Grant; run: (call: SignedInCall) => Answer | Promise<Answer> };

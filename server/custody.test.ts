@@ -86,11 +86,13 @@ describe('receive-keychain/', () => {
     expect(snapshot(s.ctx)).toEqual(before);
   });
 
-  it('lets a partner operator take a keychain out of a central of the group', async () => {
+  it('leaves a keychain in the central where the partner operator filed it', async () => {
     const operator = await s.login(OPERATOR);
     const qr = DEMO_CODES.filedForPartner[0];
-    expect((await s.post('receive-keychain', { authtoken: operator, qr })).envelope.error).toBeNull();
-    expect(s.keychain(qr)).toMatchObject({ holder_id: OPERATOR_ID });
+    const before = s.keychain(qr);
+    expect((await s.post('receive-keychain', { authtoken: operator, qr })).envelope.error_code).toBe('NOT_ALLOWED');
+    expect(s.keychain(qr)).toEqual(before);
+    expect(before?.holder_id).not.toBe(OPERATOR_ID);
   });
 
   it('names who holds a keychain, and the addressee of a keychain the user sent', async () => {

@@ -1,5 +1,6 @@
 import { assetById } from './assets';
 import type { Response, SignedInCall } from './context';
+import { cached } from './db';
 import { invalidRequest, ServiceError } from './envelope';
 import { textField } from './form';
 import { keychainById, keychainByQr, qrField, userById } from './keychains';
@@ -8,6 +9,15 @@ import { KEYCHAIN_COLUMNS, type KeychainRow } from './rows';
 import { wholeNumber } from './text';
 
 // The query screens: one keychain with its asset and people, one asset with its keychains.
+
+/** Whether this user's queries reach the asset: every asset, or one of the user's group. */
+function reaches(call: SignedInCall, assetId: number): boolean {
+  if (call.reach === 'all') return true;
+  return (
+    cached(call.ctx.db, 'SELECT 1 FROM partner_assets WHERE user_group = ? AND asset_id = ?').get(call.user.user_group, assetId) !==
+    undefined
+  );
+}
 
 function person(call: SignedInCall, id: number | null): Record<string, unknown> | null {
   const u = id === null ? undefined : userById(call.ctx.db, id);
@@ -28,7 +38,10 @@ export function keychainDetail(call: SignedInCall): Response {
     const id = wholeNumber(idText);
     k = id === undefined ? undefined : keychainById(db, id);
   }
-  if (!k) throw new ServiceError('INVALID_KEYCHAIN', 'keychainUnknown');
+  // Out of reach is as good as unknown: the answer tells nothing of other groups' keychains.
+  if (!k || (call.reach !== 'all' && (k.asset_id === null || !reaches(call, k.asset_id)))) {
+    throw new ServiceError('INVALID_KEYCHAIN', 'keychainUnknown');
+  }
   const asset = k.asset_id === null ? undefined : assetById(db, k.asset_id);
   if (!asset) throw new ServiceError('KEYCHAIN_NOT_ASSOCIATED', 'keychainNotAssociated');
 
@@ -46,7 +59,7 @@ export function keychainDetail(call: SignedInCall): Response {
 export function assetDetail(call: SignedInCall): Response {
   const { db } = call.ctx;
   const id = wholeNumber(textField(call.form, 'asset_id', { max: 20 }).trim());
-  const asset = id === undefined ? undefined : assetById(db, id);
+  const asset = id === undefined || !reaches(call, id) ? undefined : assetById(db, id);
   if (!asset) throw invalidRequest('assetUnknown');
   const keychains = db
     .prepare(`SELECT ${KEYCHAIN_COLUMNS} FROM keychains k WHERE k.asset_id = ? ORDER BY k.qr`)

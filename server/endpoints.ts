@@ -1,4 +1,5 @@
 import { forgot, getProfile, login, registerPush } from './accounts';
+import { AGENTS, EVERYONE } from './access';
 import { addAsset } from './assets';
 import { matchKeychainToAsset, partnerMatch, unmatchKeychain } from './association';
 import type { Endpoint } from './context';
@@ -6,22 +7,26 @@ import { receiveKeychain, sendKeychain } from './custody';
 import { assetDetail, keychainDetail } from './details';
 import { assetSearch, keychainSearch, partnerSearch, userSearch } from './search';
 
-/** The sixteen endpoints of the app, by name. */
+/**
+ * The sixteen endpoints of the app, by name, with who may call each: every request passes
+ * through this table. `grant` absent: no sign-in needed. A new operation is one more line.
+ */
 export const ENDPOINTS: Readonly<Record<string, Endpoint>> = {
-  'login': { signedIn: false, run: login },
-  'forgot': { signedIn: false, run: forgot },
-  'get-profile': { signedIn: true, run: getProfile },
-  'register-push': { signedIn: true, run: registerPush },
-  'asset-search': { signedIn: true, run: assetSearch },
-  'keychain-search': { signedIn: true, run: keychainSearch },
-  'user-search': { signedIn: true, run: userSearch },
-  'kyv-carvex-search': { signedIn: true, run: partnerSearch },
-  'kyv-carvex-match': { signedIn: true, run: partnerMatch },
-  'match-keychain-to-asset': { signedIn: true, run: matchKeychainToAsset },
-  'un-match-keychain': { signedIn: true, run: unmatchKeychain },
-  'receive-keychain': { signedIn: true, run: receiveKeychain },
-  'send-keychain': { signedIn: true, run: sendKeychain },
-  'add-asset': { signedIn: true, run: addAsset },
-  'keychain-detail': { signedIn: true, run: keychainDetail },
-  'asset-detail': { signedIn: true, run: assetDetail },
+  'login': { run: login },
+  'forgot': { run: forgot },
+  'get-profile': { grant: EVERYONE, run: getProfile },
+  'register-push': { grant: EVERYONE, run: registerPush },
+  'asset-search': { grant: EVERYONE, run: assetSearch },
+  'keychain-search': { grant: AGENTS, run: keychainSearch },
+  'user-search': { grant: AGENTS, run: userSearch },
+  // Agents could always ask; they find nothing, having no partner assets.
+  'kyv-carvex-search': { grant: EVERYONE, run: partnerSearch },
+  'kyv-carvex-match': { grant: EVERYONE, run: partnerMatch },
+  'match-keychain-to-asset': { grant: AGENTS, run: matchKeychainToAsset },
+  'un-match-keychain': { grant: AGENTS, run: unmatchKeychain },
+  'receive-keychain': { grant: AGENTS, run: receiveKeychain },
+  'send-keychain': { grant: AGENTS, run: sendKeychain },
+  'add-asset': { grant: AGENTS, run: addAsset },
+  'keychain-detail': { grant: EVERYONE, run: keychainDetail },
+  'asset-detail': { grant: EVERYONE, run: assetDetail },
 };

@@ -52,6 +52,7 @@ const texts = {
   sendToSelf: ['No puedes enviarte una llave a ti mismo.', 'You cannot send a key to yourself.'],
   lockerInvalid: ['La central elegida no es válida.', 'The chosen central is not valid.'],
   partnerAssetUnknown: ['No hay ningún activo con ese ID.', 'There is no asset with that ID.'],
+  notAllowed: ['Tu usuario no puede hacer esta operación.', 'Your user cannot do this operation.'],
   assetUnknown: ['El activo no existe.', 'The asset does not exist.'],
   requestInvalid: ['La petición no es válida.', 'The request is not valid.'],
   fieldInvalid: ['El dato «{field}» no es válido.', 'The field "{field}" is not valid.'],

@@ -2,7 +2,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ASSET_LIMIT, PARTNER_LIMIT } from './search';
 import { DEMO_CODES } from './seed';
-import { AGENT, AGENT2, OPERATOR, startService, type TestService } from './test-support';
+import { AGENT, AGENT2, AGENT3, OPERATOR, startService, type TestService } from './test-support';
 
 // The searches only read, so one service serves every case here.
 let s: TestService;
@@ -135,8 +135,11 @@ describe('keychain-search/', () => {
   });
 
   it('shows nobody else any of the user’s keychains', async () => {
-    const list = await keychains('inventario', '', operator);
-    expect(list).toEqual([]);
+    const mine = (await keychains('inventario')).map((k) => k.qr);
+    const theirs = (await keychains('inventario', '', await s.login(AGENT3))).map((k) => k.qr);
+    expect(mine.length).toBeGreaterThan(0);
+    expect(theirs.length).toBeGreaterThan(0);
+    expect(theirs.filter((qr) => mine.includes(qr))).toEqual([]);
   });
 
   it.each(['', 'todo', 'CHECKPOINT'])('refuses the mode %j', async (mode) => {

@@ -16,15 +16,6 @@ export const KEYCHAIN_LIMIT = 200;
 export const USER_LIMIT = 50;
 export const PARTNER_LIMIT = 20;
 
-/** The words of a search: those of three characters or more can use a trigram index. */
-function splitWords(q: string): { long: string[]; short: string[] } {
-  const terms = searchTerms(q);
-  return {
-    long: terms.filter((t) => termLength(t) >= MIN_FTS_TERM),
-    short: terms.filter((t) => termLength(t) < MIN_FTS_TERM),
-  };
-}
-
 const SHORT_WORD = "a.search_text LIKE ? ESCAPE '\\'";
 
 /** The answers of the assets a search finds, in the order they are listed. */
@@ -50,25 +41,45 @@ export function findAssets(db: Db, q: string): string[] {
   return [...exact.map(assetAnswer), ...rest].slice(0, ASSET_LIMIT);
 }
 
+/** The condition that an asset's text holds one search word, by the trigram index when it can. */
+function assetHolds(term: string): { sql: string; params: unknown[] } {
+  if (termLength(term) >= MIN_FTS_TERM) {
+    return { sql: 'a.id IN (SELECT -rowid FROM asset_fts WHERE asset_fts MATCH ?)', params: [ftsPhrase(term)] };
+  }
+  return { sql: SHORT_WORD, params: [likeAnywhere(term)] };
+}
+
 /** Conditions for the keychains of one user: each word in the code or in the asset's text. */
 function keychainWords(q: string): { sql: string; params: unknown[] } {
-  const { long, short } = splitWords(q);
   const parts: string[] = [];
   const params: unknown[] = [];
-  for (const t of long) {
-    parts.push("(k.qr LIKE ? ESCAPE '\\' OR a.id IN (SELECT -rowid FROM asset_fts WHERE asset_fts MATCH ?))");
-    params.push(likeAnywhere(t), ftsPhrase(t));
-  }
-  for (const t of short) {
-    parts.push(`(k.qr LIKE ? ESCAPE '\\' OR ${SHORT_WORD})`);
-    params.push(likeAnywhere(t), likeAnywhere(t));
+  for (const t of searchTerms(q)) {
+    const asset = assetHolds(t);
+    parts.push(`(k.qr LIKE ? ESCAPE '\\' OR ${asset.sql})`);
+    params.push(likeAnywhere(t), ...asset.params);
   }
   return { sql: parts.length > 0 ? parts.join(' AND ') : '1', params };
 }
 
+/** A partner group's own assets that hold every word, newest first. */
+function findGroupAssets(db: Db, group: string, q: string): string[] {
+  const words = searchTerms(q).map(assetHolds);
+  const rows = db
+    .prepare(
+      `SELECT ${ASSET_COLUMNS} FROM assets a
+        WHERE a.id IN (SELECT p.asset_id FROM partner_assets p WHERE p.user_group = ?)
+          ${words.map((w) => `AND ${w.sql}`).join(' ')}
+        ORDER BY a.id DESC
+        LIMIT ${ASSET_LIMIT}`,
+    )
+    .all(group, ...words.flatMap((w) => w.params)) as AssetRow[];
+  return rows.map(assetAnswer);
+}
+
 export function assetSearch(call: SignedInCall): JsonText {
   const q = textField(call.form, 'q', { max: Q_MAX });
-  return new JsonText(`{"assets":[${findAssets(call.ctx.db, q).join(',')}]}`);
+  const found = call.reach === 'all' ? findAssets(call.ctx.db, q) : findGroupAssets(call.ctx.db, call.user.user_group, q);
+  return new JsonText(`{"assets":[${found.join(',')}]}`);
 }
 
 const MODES = {

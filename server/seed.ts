@@ -1,3 +1,4 @@
+import { PARTNER_GROUP } from './access';
 import { insertAsset, type AssetInput } from './assets';
 import type { ServiceContext } from './context';
 import type { Db } from './db';
@@ -29,7 +30,6 @@ export const DEMO_ACCOUNTS: readonly DemoAccount[] = [
 /** Lockers any agent can send to, and the partner group's centrals: [first name, last name]. */
 const LOCKERS = [['Chamberí', 'Armario'], ['Eixample', 'Armario'], ['Triana', 'Armario']] as const;
 const CENTRALS = [['Norte', 'Central KYV'], ['Sur', 'Central KYV'], ['Este', 'Central KYV']] as const;
-export const PARTNER_GROUP = 'kyvcarvex';
 
 export const ASSET_COUNT = 300;
 export const PARTNER_ASSET_COUNT = 30;
