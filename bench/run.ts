@@ -8,6 +8,7 @@ import { launchBrowser } from '../e2e/browser';
 import { buildBenchDb } from './bench-db';
 import { buildApp, HARNESS_PAGE, harnessHtml } from './build-app';
 import { signIn } from './client';
+import { formBench } from './form-bench';
 import { geoBench } from './geo-bench';
 import { loadBench } from './load';
 import { photoBench } from './photo-bench';
@@ -17,8 +18,8 @@ import { startUpBench } from './start-up';
 import { note, renderTable, type Bench } from './stats';
 
 /** Runs per figure; BENCH_RUNS changes it (more runs, steadier medians, a longer bench). */
-// BENCH_ONLY=start,geo,photo,rows,load runs only those.
-const ONLY = new Set((process.env.BENCH_ONLY ?? 'start,geo,photo,rows,load').split(','));
+// BENCH_ONLY=form,start,geo,photo,rows,load runs only those.
+const ONLY = new Set((process.env.BENCH_ONLY ?? 'form,start,geo,photo,rows,load').split(','));
 const RUNS = Math.max(1, Number(process.env.BENCH_RUNS ?? 5));
 const CUSTODY_STOCK = 16000;
 const RATE = 4;
@@ -46,6 +47,7 @@ async function main(): Promise<void> {
     };
     browser = await launchBrowser();
     const benches: Bench[] = [];
+    if (ONLY.has('form')) benches.push(formBench(RUNS));
     const account = { email: db.receiver.email, password: db.password };
     if (ONLY.has('start')) benches.push(...(await startUpBench(browser, { url, distDir, account, runs: RUNS * 3, rate: RATE })));
     if (ONLY.has('geo')) benches.push(await geoBench(browser, { url, distDir, runs: RUNS * 2, rate: RATE }));

@@ -4,11 +4,11 @@ import fastifyCompress from '@fastify/compress';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import { groupOf } from './access';
-import type { Call, ServiceContext } from './context';
+import type { Call, Endpoint, ServiceContext } from './context';
 import { openDatabase } from './db';
 import { ENDPOINTS } from './endpoints';
 import { failure, JsonText, ServiceError, success, successText, type ErrorCode } from './envelope';
-import { BODY_LIMIT_BYTES, parseForm, type Form } from './form';
+import { parseForm, SMALL_BODY_BYTES, type Form } from './form';
 import { loadGeo } from './geo';
 import { isLang, type Lang, type MessageKey } from './messages';
 import { assetTextIndex } from './search-index';
@@ -84,7 +84,8 @@ export function buildServer(opts: BuildOptions): FastifyInstance {
           },
         }
       : false,
-    bodyLimit: BODY_LIMIT_BYTES,
+    // Each operation names its own; whatever else comes is small or refused unread.
+    bodyLimit: SMALL_BODY_BYTES,
     trustProxy: settings.trustProxy,
     routerOptions: { ignoreTrailingSlash: true },
   });
@@ -116,9 +117,9 @@ export function buildServer(opts: BuildOptions): FastifyInstance {
   });
 
   app.removeAllContentTypeParsers();
-  app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_req, body, done) => {
+  app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'buffer' }, (_req, body, done) => {
     try {
-      done(null, parseForm(body as string));
+      done(null, parseForm(body));
     } catch (err) {
       done(err as Error, undefined);
     }
@@ -132,10 +133,9 @@ export function buildServer(opts: BuildOptions): FastifyInstance {
       .send(),
   );
 
-  app.post('/:lang/rest/:endpoint', async (req, reply) => {
-    const { lang, endpoint } = req.params as { lang: string; endpoint: string };
+  const answer = (ep: Endpoint | undefined) => async (req: FastifyRequest, reply: FastifyReply) => {
+    const { lang } = req.params as { lang: string };
     if (!isLang(lang)) return sendFailure(reply, 'es', 404, 'NOT_FOUND', 'unknownOperation');
-    const ep = Object.prototype.hasOwnProperty.call(ENDPOINTS, endpoint) ? ENDPOINTS[endpoint] : undefined;
     if (!ep) return sendFailure(reply, lang, 404, 'NOT_FOUND', 'unknownOperation');
     const form: Form =
       typeof req.body === 'object' && req.body !== null ? (req.body as Form) : (Object.create(null) as Form);
@@ -153,7 +153,12 @@ export function buildServer(opts: BuildOptions): FastifyInstance {
     reply.header('cache-control', 'no-store');
     if (response instanceof JsonText) return reply.type('application/json; charset=utf-8').send(successText(response));
     return reply.send(success(response));
-  });
+  };
+  // One route per operation, so that each body is measured against its own limit before it is read.
+  for (const [name, ep] of Object.entries(ENDPOINTS)) {
+    app.post(`/:lang/rest/${name}`, { bodyLimit: ep.bodyLimit ?? SMALL_BODY_BYTES }, answer(ep));
+  }
+  app.post('/:lang/rest/:endpoint', answer(undefined));
 
   app.get('/settings.json', async (req, reply) => reply.header('cache-control', 'no-store').send(appSettings(req, settings)));
 
@@ -194,6 +199,8 @@ export function buildServer(opts: BuildOptions): FastifyInstance {
     if (status >= 500) req.log.error({ err: { message: err.message, code: err.code, stack: err.stack } }, 'failed');
     if (!lang) return reply.code(status).type('text/plain; charset=utf-8').send(status >= 500 ? 'Error' : err.message);
     if (err.code === 'FST_ERR_CTP_BODY_TOO_LARGE' || status === 413) {
+      // The rest of the body is never read: the connection ends with the answer.
+      reply.header('connection', 'close');
       return sendFailure(reply, lang, 413, 'REQUEST_TOO_LARGE', 'requestTooLarge');
     }
     if (err.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE' || status === 415) {

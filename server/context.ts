@@ -38,6 +38,8 @@ export type Response = Record<string, unknown>;
 /** What an endpoint answers: a response, or one already written as JSON text. */
 export type Answer = Response | JsonText;
 
-export type Endpoint =
+/** An operation: who may call it, the largest body it reads (default: a small one), its work. */
+export type Endpoint = { bodyLimit?: number } & (
   | { grant?: undefined; run: (call: Call) => Answer | Promise<Answer> }
-  | { grant: Grant; run: (call: SignedInCall) => Answer | Promise<Answer> };
+  | { grant: Grant; run: (call: SignedInCall) => Answer | Promise<Answer> }
+);

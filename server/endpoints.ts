@@ -3,13 +3,16 @@ import { AGENTS, EVERYONE } from './access';
 import { addAsset } from './assets';
 import { matchKeychainToAsset, partnerMatch, unmatchKeychain } from './association';
 import type { Endpoint } from './context';
+import { PHOTO_BODY_BYTES, SIGNATURE_BODY_BYTES } from './form';
 import { receiveKeychain, sendKeychain } from './custody';
 import { assetDetail, keychainDetail } from './details';
 import { assetSearch, keychainSearch, partnerSearch, userSearch } from './search';
 
 /**
- * The sixteen endpoints of the app, by name, with who may call each: every request passes
- * through this table. `grant` absent: no sign-in needed. A new operation is one more line.
+ * The sixteen endpoints of the app, by name, with who may call each and how large a body each
+ * reads: every request passes through this table. `grant` absent: no sign-in needed. Only the
+ * two operations that carry a photo or a signature take large bodies. A new operation is one
+ * more line.
  */
 export const ENDPOINTS: Readonly<Record<string, Endpoint>> = {
   'login': { run: login },
@@ -22,8 +25,8 @@ export const ENDPOINTS: Readonly<Record<string, Endpoint>> = {
   // Agents could always ask; they find nothing, having no partner assets.
   'kyv-carvex-search': { grant: EVERYONE, run: partnerSearch },
   'kyv-carvex-match': { grant: EVERYONE, run: partnerMatch },
-  'match-keychain-to-asset': { grant: AGENTS, run: matchKeychainToAsset },
-  'un-match-keychain': { grant: AGENTS, run: unmatchKeychain },
+  'match-keychain-to-asset': { grant: AGENTS, bodyLimit: PHOTO_BODY_BYTES, run: matchKeychainToAsset },
+  'un-match-keychain': { grant: AGENTS, bodyLimit: SIGNATURE_BODY_BYTES, run: unmatchKeychain },
   'receive-keychain': { grant: AGENTS, run: receiveKeychain },
   'send-keychain': { grant: AGENTS, run: sendKeychain },
   'add-asset': { grant: AGENTS, run: addAsset },

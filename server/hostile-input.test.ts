@@ -3,6 +3,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ENDPOINTS } from './endpoints';
+import { SMALL_BODY_BYTES } from './form';
 import { DEMO_CODES } from './seed';
 import { AGENT, encodeForm, jpegBase64, signatureValue, snapshot, startService, type TestService } from './test-support';
 
@@ -183,6 +184,48 @@ describe('body size over the network', () => {
       }
     });
   }
+
+  /** Announces a body of `length` bytes, sends its first KB, and waits for the answer while holding the rest. */
+  function announce(pathName: string, length: number): Promise<{ status: number; body: string } | 'no answer'> {
+    return new Promise((resolve, reject) => {
+      const req = http.request(`${base}${pathName}`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/x-www-form-urlencoded', 'content-length': length },
+      });
+      const timer = setTimeout(() => {
+        req.destroy();
+        resolve('no answer');
+      }, 3000);
+      req.on('response', (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () => {
+          clearTimeout(timer);
+          req.destroy();
+          resolve({ status: res.statusCode ?? 0, body: Buffer.concat(chunks).toString('utf8') });
+        });
+      });
+      req.on('error', (err) => {
+        clearTimeout(timer);
+        reject(err);
+      });
+      req.write(`authtoken=${agent}&q=${'a'.repeat(1000)}`);
+    });
+  }
+
+  const small = [...Object.entries(ENDPOINTS).filter(([, e]) => e.bodyLimit === undefined).map(([name]) => name), 'no-such-endpoint'];
+  it.each(small)('refuses a 1 MB body to %s before reading it', async (endpoint) => {
+    const answer = await announce(`/en/rest/${endpoint}/`, 1024 * 1024);
+    expect(answer).toEqual({ status: 413, body: JSON.stringify({ error: 'The request is too large.', error_code: 'REQUEST_TOO_LARGE', response: {} }) });
+  });
+
+  it('takes a large signature to un-match-keychain, past the small limit', async () => {
+    const path = Array.from({ length: 12000 }, (_, i) => `M${i % 300} ${i % 200}L${(i * 7) % 300} ${(i * 3) % 200}`).join(' ');
+    const signature = signatureValue(`<svg xmlns="http://www.w3.org/2000/svg" width="300" height="200"><path d="${path}"/></svg>`);
+    expect(signature.length).toBeGreaterThan(SMALL_BODY_BYTES);
+    const answer = await post('/es/rest/un-match-keychain/', encodeForm({ authtoken: agent, qr: 'TDL-NO-SUCH', return_signature: signature }));
+    expect([answer.status, (JSON.parse(answer.body) as { error_code: string }).error_code]).toEqual([200, 'INVALID_KEYCHAIN']);
+  });
 
   it('takes a photo of several MB', async () => {
     // The largest picture the app sends: 2048 pixels on the long side, full of detail.
