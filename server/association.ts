@@ -1,14 +1,12 @@
 import { writeTransaction } from './db';
 import type { Response, SignedInCall } from './context';
 import { invalidRequest, ServiceError } from './envelope';
-import { checkPhoto, checkSignature, PHOTO_MAX_CHARS, SIGNATURE_MAX_CHARS } from './evidence';
+import { checkPhoto, checkSignature, PHOTO_MAX_CHARS, SIGNATURE_MAX_CHARS, SIGNATURE_VALUE_TYPE } from './evidence';
 import { base64Field, idField, textField } from './form';
 import { recordEvent, recordEvidence } from './history';
 import { LOCATION_MAX, qrField, requireHeldBy, requireKeychain, setKeychainState } from './keychains';
 
 // Taking keys into custody for an asset, and giving them back to the owner.
-
-const SIGNATURE_MEDIA_TYPE = 'application/vnd.tandel.signature+base64';
 
 function assetExists(call: SignedInCall, id: number | undefined): id is number {
   return id !== undefined && call.ctx.db.prepare('SELECT 1 FROM assets WHERE id = ?').get(id) !== undefined;
@@ -58,7 +56,7 @@ export function matchKeychainToAsset(call: SignedInCall): Response {
       toUserId: me.id,
       at: now,
     });
-    recordEvidence(db, event, 'signature', SIGNATURE_MEDIA_TYPE, signature);
+    recordEvidence(db, event, 'signature', SIGNATURE_VALUE_TYPE, signature);
     recordEvidence(db, event, 'photo', 'image/jpeg', photo);
   });
   return {};
@@ -86,7 +84,7 @@ export function unmatchKeychain(call: SignedInCall): Response {
       note: 'owner',
       at: now,
     });
-    recordEvidence(db, event, 'return_signature', SIGNATURE_MEDIA_TYPE, signature);
+    recordEvidence(db, event, 'return_signature', SIGNATURE_VALUE_TYPE, signature);
     setKeychainState(
       db,
       k.id,
