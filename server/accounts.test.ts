@@ -92,15 +92,39 @@ describe('login/', () => {
 describe('login limiting', () => {
   const wrong = (email: string, address = '10.0.0.1') => s.post('login', { email, password: 'wrong' }, { address });
 
-  it('locks an account after five failures, even for the right password, until the window passes', async () => {
+  it('locks an account after five failures from one address, for that address only, until the window passes', async () => {
     for (let i = 0; i < 5; i++) expect((await wrong(AGENT)).envelope.error_code).toBe('INVALID_CREDENTIALS');
-    const locked = await s.post('login', { email: AGENT, password: DEMO_PASSWORD }, { address: '10.0.0.2' });
+    const locked = await s.post('login', { email: AGENT, password: DEMO_PASSWORD }, { address: '10.0.0.1' });
     expect(locked.envelope.error_code).toBe('TOO_MANY_ATTEMPTS');
     expect(locked.envelope.error).toContain('15 minutos');
-    // Another account from the same address is not locked by it.
+    // The real user elsewhere is not locked out by it, nor is another account from there.
+    await s.login(AGENT, '10.0.0.2');
     await s.login(AGENT2, '10.0.0.1');
+    for (let i = 0; i < 5; i++) await wrong(AGENT);
     s.clock.now += 15 * 60 * 1000 + 1;
-    await s.login(AGENT);
+    await s.login(AGENT, '10.0.0.1');
+  });
+
+  it('spaces out the attempts on an account guessed at from everywhere, never locking it', async () => {
+    const addressOf = (i: number) => `10.1.${i >> 8}.${i & 255}`;
+    // Fifty failures, each from an address of its own, are all told the password was wrong.
+    for (let i = 0; i < 50; i++) expect((await wrong(AGENT, addressOf(i))).envelope.error_code).toBe('INVALID_CREDENTIALS');
+    const soon = await s.post('login', { email: AGENT, password: DEMO_PASSWORD }, { address: '10.0.0.2' });
+    expect(soon.envelope).toMatchObject({ error_code: 'TOO_MANY_ATTEMPTS', error: 'Demasiados intentos con esta cuenta. Vuelve a probar dentro de 1 segundos.' });
+    // The pause doubles with each failure past the count, up to a minute, and no further.
+    const waits: number[] = [];
+    for (let i = 50; i < 60; i++) {
+      const refused = await wrong(AGENT, addressOf(i));
+      const seconds = Number(/(\d+) seg/.exec(String(refused.envelope.error))?.[1]);
+      waits.push(seconds);
+      s.clock.now += seconds * 1000;
+      expect((await wrong(AGENT, addressOf(i))).envelope.error_code).toBe('INVALID_CREDENTIALS');
+    }
+    expect(waits).toEqual([1, 2, 4, 8, 16, 32, 60, 60, 60, 60]);
+    // The real user, a minute on, is let in; other accounts never noticed.
+    await s.login(AGENT2, '10.0.0.3');
+    s.clock.now += 60 * 1000;
+    await s.login(AGENT, '10.0.0.2');
   });
 
   it('locks an address that tries many accounts, and only that address', async () => {

@@ -44,8 +44,9 @@ export async function login(call: Call): Promise<Response> {
   if (email.trim() === '' || password === '') throw invalidRequest('credentialsMissing');
 
   const limits = {
-    perAccount: settings.loginAccountLimit,
+    perAccountAddress: settings.loginAccountLimit,
     perAddress: settings.loginAddressLimit,
+    accountWide: settings.loginAccountWideLimit,
     windowMs: settings.loginWindowMs,
   };
   takeAttempt(db, 'login_failed', email, call.address, limits, call.ctx.now());
@@ -76,20 +77,26 @@ export function forgot(call: Call): Response {
     email,
     call.address,
     // Per account the reminders are throttled silently below, not refused.
-    { perAccount: Number.MAX_SAFE_INTEGER, perAddress: settings.forgotAddressLimit, windowMs: settings.loginWindowMs },
+    {
+      perAccountAddress: Number.MAX_SAFE_INTEGER,
+      perAddress: settings.forgotAddressLimit,
+      accountWide: Number.MAX_SAFE_INTEGER,
+      windowMs: settings.loginWindowMs,
+    },
     now,
   );
 
   const user = userByEmail(call, email);
   if (!user || user.email === null) return {};
-  const recent = db
-    .prepare('SELECT COUNT(*) AS n FROM password_resets WHERE user_id = ? AND created_at > ?')
-    .get(user.id, now - RESET_RESEND_MS) as { n: number };
-  if (recent.n > 0) return {};
-
+  const recipient = user.email;
   const token = newSecret();
   const link = `https://${settings.publicWebHost}/reset-password/?token=${token}`;
   writeTransaction(db, () => {
+    // Counted in the transaction that writes: two reminders at once from two processes write one.
+    const recent = db
+      .prepare('SELECT COUNT(*) AS n FROM password_resets WHERE user_id = ? AND created_at > ?')
+      .get(user.id, now - RESET_RESEND_MS) as { n: number };
+    if (recent.n > 0) return;
     db.prepare(
       'INSERT INTO password_resets (user_id, token_hash, created_at, expires_at) VALUES (?, ?, ?, ?)',
     ).run(user.id, sha256(token), now, now + RESET_TTL_MS);
@@ -98,7 +105,7 @@ export function forgot(call: Call): Response {
        VALUES (?, ?, ?, 'password_reset', ?, ?)`,
     ).run(
       now,
-      user.email,
+      recipient,
       call.lang,
       message(call.lang, 'resetSubject'),
       message(call.lang, 'resetBody', { name: user.first_name, link }),

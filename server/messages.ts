@@ -21,6 +21,10 @@ const texts = {
     'Demasiados intentos. Vuelve a probar dentro de {minutes} minutos.',
     'Too many attempts. Try again in {minutes} minutes.',
   ],
+  tooManyAttemptsSoon: [
+    'Demasiados intentos con esta cuenta. Vuelve a probar dentro de {seconds} segundos.',
+    'Too many attempts on this account. Try again in {seconds} seconds.',
+  ],
   keychainUnknown: [
     'El código no corresponde a ninguna llave.',
     'The code does not belong to any key.',

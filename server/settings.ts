@@ -8,9 +8,11 @@ export interface ServiceSettings {
   scryptLogN: number;
   /** Lifetime of a sign-in token, renewed while it is used. */
   tokenTtlMs: number;
-  /** Failed sign-ins allowed per account and per address within the window. */
+  /** Failed sign-ins allowed on one account from one address, and from one address, within the window. */
   loginAccountLimit: number;
   loginAddressLimit: number;
+  /** Failed sign-ins on one account from anywhere within the window before attempts are spaced out. */
+  loginAccountWideLimit: number;
   loginWindowMs: number;
   /** Password reminders per address within the login window. */
   forgotAddressLimit: number;
@@ -65,6 +67,7 @@ export function readSettings(env: Env = process.env): ServiceSettings {
     tokenTtlMs: int(env.TANDEL_TOKEN_TTL_DAYS, 30, 1, 3650) * 24 * 60 * minute,
     loginAccountLimit: int(env.TANDEL_LOGIN_ACCOUNT_LIMIT, 5, 1, 1000),
     loginAddressLimit: int(env.TANDEL_LOGIN_ADDRESS_LIMIT, 20, 1, 10000),
+    loginAccountWideLimit: int(env.TANDEL_LOGIN_ACCOUNT_WIDE_LIMIT, 50, 1, 100000),
     loginWindowMs: int(env.TANDEL_LOGIN_WINDOW_MINUTES, 15, 1, 1440) * minute,
     forgotAddressLimit: int(env.TANDEL_FORGOT_ADDRESS_LIMIT, 10, 1, 10000),
     publicWebHost: env.TANDEL_PUBLIC_WEB_HOST ?? 'tandel.test',

@@ -1,5 +1,6 @@
 // @vitest-environment node
 import { spawn, type ChildProcess } from 'node:child_process';
+import Database from 'better-sqlite3';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -8,7 +9,7 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEFAULT_DEMO_PASSWORD } from './settings';
 import { DEMO_CODES } from './seed';
-import { AGENT, AGENT2, encodeForm } from './test-support';
+import { AGENT, AGENT2, AGENT3, encodeForm } from './test-support';
 import { workerCount } from './workers';
 
 describe('workerCount', () => {
@@ -99,6 +100,18 @@ describe('the service on several workers', () => {
     const id = (added.response.asset as { Asset: { id: number } }).Asset.id;
     const answers = await Promise.all(Array.from({ length: 9 }, () => post('asset-search', { authtoken: token, q: 'tilos morados' })));
     for (const a of answers) expect((a.response.assets as { Asset: { id: number } }[]).map((w) => w.Asset.id)).toEqual([id]);
+  });
+
+  it('writes one password reminder for many asked at once', async () => {
+    const answers = await Promise.all(Array.from({ length: 8 }, () => post('forgot', { email: AGENT3, password: '' })));
+    expect(answers.map((a) => a.error)).toEqual(Array<null>(8).fill(null));
+    const db = new Database(path.join(dir, 'db.sqlite'), { readonly: true });
+    try {
+      expect(db.prepare('SELECT COUNT(*) AS n FROM outbox WHERE recipient = ?').get(AGENT3)).toEqual({ n: 1 });
+      expect(db.prepare('SELECT COUNT(*) AS n FROM password_resets').get()).toEqual({ n: 1 });
+    } finally {
+      db.close();
+    }
   });
 
   it('lets one of many sendings of the same keychain at once through, and records it once', async () => {
