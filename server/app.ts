@@ -5,7 +5,7 @@ import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import { groupOf } from './access';
 import type { Call, Endpoint, ServiceContext } from './context';
-import { openDatabase } from './db';
+import { isStorageFull, openDatabase } from './db';
 import { ENDPOINTS } from './endpoints';
 import { failure, JsonText, ServiceError, success, successText, type ErrorCode } from './envelope';
 import { parseForm, SMALL_BODY_BYTES, type Form } from './form';
@@ -87,6 +87,13 @@ export function buildServer(opts: BuildOptions): FastifyInstance {
     // Each operation names its own; whatever else comes is small or refused unread.
     bodyLimit: SMALL_BODY_BYTES,
     trustProxy: settings.trustProxy,
+    // A path the router cannot read (a broken percent escape) still gets the service's envelope.
+    frameworkErrors: (_err, req, res) => {
+      const reply = res as FastifyReply;
+      const lang = apiLang(req.url);
+      if (lang) void sendFailure(reply, lang, 400, 'INVALID_REQUEST', 'requestInvalid');
+      else void reply.code(400).type('text/plain; charset=utf-8').send('Bad request');
+    },
     routerOptions: { ignoreTrailingSlash: true },
   });
   app.decorate('tandel', ctx);
@@ -194,6 +201,11 @@ export function buildServer(opts: BuildOptions): FastifyInstance {
     const lang = apiLang(req.url);
     if (err instanceof ServiceError) {
       return reply.code(err.status).header('cache-control', 'no-store').send(failure(lang ?? 'es', err));
+    }
+    if (isStorageFull(err)) {
+      // The disk is full: nothing was written, and the next request may find room again.
+      req.log.error({ err: { message: err.message, code: err.code } }, 'storage full');
+      if (lang) return sendFailure(reply, lang, 503, 'STORAGE_FULL', 'storageFull');
     }
     const status = err.statusCode ?? 500;
     if (status >= 500) req.log.error({ err: { message: err.message, code: err.code, stack: err.stack } }, 'failed');

@@ -40,6 +40,11 @@ function isBusy(err: unknown): boolean {
   return err instanceof Database.SqliteError && err.code.startsWith('SQLITE_BUSY');
 }
 
+/** The disk (or the database's own size limit) has no room for what was to be written. */
+export function isStorageFull(err: unknown): err is Database.SqliteError {
+  return err instanceof Database.SqliteError && err.code === 'SQLITE_FULL';
+}
+
 /**
  * Runs `work` in a transaction that takes the write lock at its start, so that two processes never
  * both read and then both write. While another process holds the lock, this one tries again every
@@ -63,20 +68,31 @@ export function writeTransaction<T>(db: Db, work: () => T, waitMs = BUSY_WAIT_MS
 }
 
 /**
+ * One round of copying the log into the database. A round that cannot copy (a busy moment, a full
+ * disk) leaves the rest to the next one; a failure is told once, and again only after a round
+ * that went through.
+ */
+export function checkpointRound(db: Db, state: { failing?: string }, report: (text: string) => void): void {
+  try {
+    db.pragma('wal_checkpoint(PASSIVE)');
+    state.failing = undefined;
+  } catch (err) {
+    if (isBusy(err)) return;
+    const code = err instanceof Database.SqliteError ? err.code : String(err);
+    if (state.failing !== code) report(`The database's log could not be copied into it (${code}); trying again.`);
+    state.failing = code;
+  }
+}
+
+/**
  * Copies the log into the database every `ms`, on a connection of its own, without waiting for
  * readers or writers. Gives a stop function.
  */
-export function checkpointEvery(file: string, ms: number): () => void {
+export function checkpointEvery(file: string, ms: number, report: (text: string) => void = console.error): () => void {
   const db = new Database(file);
   db.pragma(`busy_timeout = ${BUSY_WAIT_MS}`);
-  const timer = setInterval(() => {
-    try {
-      db.pragma('wal_checkpoint(PASSIVE)');
-    } catch (err) {
-      // A busy moment: the next round copies what this one left.
-      if (!isBusy(err)) throw err;
-    }
-  }, ms);
+  const state = {};
+  const timer = setInterval(() => checkpointRound(db, state, report), ms);
   timer.unref();
   return () => {
     clearInterval(timer);

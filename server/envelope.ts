@@ -26,6 +26,7 @@ export type ErrorCode =
   | 'REQUEST_TOO_LARGE'
   | 'UNSUPPORTED_MEDIA_TYPE'
   | 'NOT_FOUND'
+  | 'STORAGE_FULL'
   | 'INTERNAL_ERROR';
 
 /** A refusal that reaches the user as an envelope; thrown by the endpoints' work. */

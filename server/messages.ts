@@ -73,6 +73,10 @@ const texts = {
   tooManyFields: ['La petición tiene demasiados campos.', 'The request has too many fields.'],
   unsupportedMedia: ['Formato de petición no admitido.', 'Unsupported request format.'],
   unknownOperation: ['Operación desconocida.', 'Unknown operation.'],
+  storageFull: [
+    'El servicio no tiene sitio para guardar datos ahora mismo. Inténtalo más tarde.',
+    'The service has no room to store data right now. Please try again later.',
+  ],
   internal: ['Error interno del servicio. Inténtalo de nuevo.', 'Internal service error. Please try again.'],
   resetSubject: ['Restablece tu contraseña de Tandel', 'Reset your Tandel password'],
   resetBody: [
