@@ -87,6 +87,15 @@ export function buildServer(opts: BuildOptions): FastifyInstance {
     // Each operation names its own; whatever else comes is small or refused unread.
     bodyLimit: SMALL_BODY_BYTES,
     trustProxy: settings.trustProxy,
+    // Every connection and request has a bounded life; the expired ones are looked for each second.
+    connectionTimeout: settings.connections.idleMs,
+    keepAliveTimeout: settings.connections.keepAliveMs,
+    requestTimeout: settings.connections.requestMs,
+    http: {
+      headersTimeout: Math.min(settings.connections.headersMs, settings.connections.requestMs),
+      requestTimeout: settings.connections.requestMs,
+      connectionsCheckingInterval: 1000,
+    },
     // A path the router cannot read (a broken percent escape) still gets the service's envelope.
     frameworkErrors: (_err, req, res) => {
       const reply = res as FastifyReply;
@@ -96,6 +105,7 @@ export function buildServer(opts: BuildOptions): FastifyInstance {
     },
     routerOptions: { ignoreTrailingSlash: true },
   });
+  app.server.maxConnections = settings.connections.maxConnections;
   app.decorate('tandel', ctx);
   if (opts.logger) {
     // One line per request: time, method, path (never its query or body), status, duration.

@@ -1,3 +1,5 @@
+import { connectionCap, openFileLimit, type ConnectionLimits } from './connections';
+
 // Run-time settings of the service. Everything a deployment may want to change comes from the
 // environment; the defaults are for a machine running the demo on loopback.
 
@@ -36,6 +38,8 @@ export interface ServiceSettings {
   timeZone: string;
   /** Trust X-Forwarded-For (only behind a proxy that sets it). */
   trustProxy: boolean;
+  /** How long connections live and how many each process keeps. */
+  connections: ConnectionLimits;
 }
 
 type Env = Record<string, string | undefined>;
@@ -80,5 +84,15 @@ export function readSettings(env: Env = process.env): ServiceSettings {
     baseUrl: env.TANDEL_BASE_URL ?? '',
     timeZone: env.TANDEL_TIME_ZONE ?? 'Europe/Madrid',
     trustProxy: env.TANDEL_TRUST_PROXY === '1',
+    connections: {
+      idleMs: int(env.TANDEL_IDLE_SECONDS, 15, 1, 3600) * 1000,
+      headersMs: int(env.TANDEL_HEADERS_SECONDS, 10, 1, 3600) * 1000,
+      requestMs: int(env.TANDEL_REQUEST_SECONDS, 120, 1, 3600) * 1000,
+      keepAliveMs: 5000,
+      maxConnections: connectionCap(
+        env.TANDEL_MAX_CONNECTIONS ? int(env.TANDEL_MAX_CONNECTIONS, 0, 1, 1_000_000) : undefined,
+        openFileLimit(),
+      ),
+    },
   };
 }

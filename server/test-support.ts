@@ -1,7 +1,10 @@
 // Helpers for the service's tests: a fresh database per service, real form bodies, a clock.
+import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { createInterface } from 'node:readline';
+import { fileURLToPath } from 'node:url';
 import type { FastifyInstance } from 'fastify';
 import jpeg from 'jpeg-js';
 import qs from 'qs';
@@ -126,4 +129,52 @@ export function jpegBase64(width = 8, height = 8): string {
 export function signatureValue(svg = '<svg xmlns="http://www.w3.org/2000/svg" width="10" height="10"><path d="M1 1L9 9"/></svg>'): string {
   const pair = JSON.stringify(['image/svg+xml;base64', Buffer.from(svg, 'utf8').toString('base64')]);
   return Buffer.from(pair, 'ascii').toString('base64');
+}
+
+export interface ServiceProcess {
+  child: ChildProcess;
+  /** Its folder, with the database in db.sqlite. */
+  dir: string;
+  url: string;
+  stop(): Promise<void>;
+}
+
+/** The service as `npm start` runs it, in a process of its own on a free loopback port. */
+export async function spawnService(env: Record<string, string>): Promise<ServiceProcess> {
+  const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tandel-process-'));
+  const child = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'server', 'start.ts')], {
+    cwd: root,
+    env: {
+      ...process.env,
+      TANDEL_DB: path.join(dir, 'db.sqlite'),
+      TANDEL_BUILD: '0',
+      TANDEL_LOG: '0',
+      TANDEL_SCRYPT_LOG_N: '10',
+      HOST: '127.0.0.1',
+      PORT: '0',
+      ...env,
+    },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  const url = await new Promise<string>((resolve, reject) => {
+    child.once('exit', (code) => reject(new Error(`the service stopped (${code})`)));
+    createInterface({ input: child.stdout }).on('line', (line) => {
+      const m = /running at (\S+)/.exec(line);
+      if (m) resolve(m[1]);
+    });
+  });
+  return {
+    child,
+    dir,
+    url,
+    stop: async () => {
+      if (child.exitCode === null && child.signalCode === null) {
+        const exited = new Promise((resolve) => child.once('exit', resolve));
+        child.kill('SIGTERM');
+        await exited;
+      }
+      fs.rmSync(dir, { recursive: true, force: true });
+    },
+  };
 }

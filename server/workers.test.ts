@@ -1,16 +1,13 @@
 // @vitest-environment node
-import { spawn, type ChildProcess } from 'node:child_process';
 import Database from 'better-sqlite3';
-import fs from 'node:fs';
+import { EventEmitter } from 'node:events';
 import os from 'node:os';
 import path from 'node:path';
-import { createInterface } from 'node:readline';
-import { fileURLToPath } from 'node:url';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { DEFAULT_DEMO_PASSWORD } from './settings';
 import { DEMO_CODES } from './seed';
-import { AGENT, AGENT2, AGENT3, encodeForm } from './test-support';
-import { workerCount } from './workers';
+import { AGENT, AGENT2, AGENT3, encodeForm, spawnService, type ServiceProcess } from './test-support';
+import { supervise, workerCount } from './workers';
 
 describe('workerCount', () => {
   it.each([
@@ -27,46 +24,89 @@ describe('workerCount', () => {
   });
 });
 
+/** A worker that comes up, or fails to start as a spawn without file descriptors does. */
+class FakeWorker extends EventEmitter {
+  kill(): void {
+    this.emit('exit', 0, null);
+  }
+}
+
+describe('supervise', () => {
+  it('keeps the first process through workers that cannot be started, trying again with growing pauses', async () => {
+    vi.useFakeTimers();
+    try {
+      const failures = 4;
+      let forks = 0;
+      const events: string[] = [];
+      const fork = (): FakeWorker => {
+        forks++;
+        if (forks === 2) throw Object.assign(new Error('spawn EAGAIN'), { code: 'EAGAIN' });
+        const w = new FakeWorker();
+        const n = forks;
+        setTimeout(() => (n <= failures ? w.emit('error', Object.assign(new Error('spawn EMFILE'), { code: 'EMFILE' })) : w.emit('message', { serving: 'http://127.0.0.1:1/' })), 0);
+        return w;
+      };
+      const plan = supervise({
+        workers: 2,
+        fork,
+        serving: (url) => events.push(`serving ${url}`),
+        fail: () => events.push('fail'),
+        done: () => events.push('done'),
+        log: (text) => events.push(text.replace(/ \(.*\)/, '')),
+      });
+      await vi.advanceTimersByTimeAsync(60_000);
+      expect(events.filter((e) => e.startsWith('A worker'))).toEqual([
+        'A worker of the service could not be started; starting another in 0.5 s.',
+        'A worker of the service could not be started; starting another in 1 s.',
+        'A worker of the service could not be started; starting another in 2 s.',
+        'A worker of the service could not be started; starting another in 4 s.',
+      ]);
+      expect(events.filter((e) => !e.startsWith('A worker'))).toEqual(['serving http://127.0.0.1:1/']);
+      expect(plan.live()).toHaveLength(2);
+      // A worker that dies once serving is replaced; one told to stop is not.
+      (plan.live()[0] as unknown as FakeWorker).emit('exit', null, 'SIGKILL');
+      await vi.advanceTimersByTimeAsync(1000);
+      expect(forks).toBe(failures + 3);
+      expect(plan.live()).toHaveLength(2);
+      for (const w of plan.live()) w.kill();
+      expect(events.at(-1)).toBe('done');
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('stops the service when a worker fails before any serves', () => {
+    const events: string[] = [];
+    supervise({
+      workers: 2,
+      fork: () => {
+        const w = new FakeWorker();
+        queueMicrotask(() => w.emit('exit', 1, null));
+        return w;
+      },
+      serving: () => events.push('serving'),
+      fail: () => events.push('fail'),
+      done: () => events.push('done'),
+      log: () => undefined,
+    });
+    return Promise.resolve().then(() => expect(events).toEqual(['fail']));
+  });
+});
+
 // The service as `npm start` runs it, on three processes over one database. Each request goes
 // on a connection of its own, so the requests are spread over the workers.
 describe('the service on several workers', () => {
-  const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-  let dir: string;
-  let child: ChildProcess;
+  let service: ServiceProcess;
   let url: string;
+  let dir: string;
 
   beforeAll(async () => {
-    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tandel-workers-'));
-    child = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'server', 'start.ts')], {
-      cwd: root,
-      env: {
-        ...process.env,
-        TANDEL_DB: path.join(dir, 'db.sqlite'),
-        TANDEL_WORKERS: '3',
-        TANDEL_BUILD: '0',
-        TANDEL_LOG: '0',
-        TANDEL_SCRYPT_LOG_N: '10',
-        PORT: '0',
-      },
-      stdio: ['ignore', 'pipe', 'inherit'],
-    });
-    url = await new Promise<string>((resolve, reject) => {
-      child.once('exit', (code) => reject(new Error(`the service stopped (${code})`)));
-      const lines = createInterface({ input: child.stdout! });
-      lines.on('line', (line) => {
-        const m = /running at (\S+)/.exec(line);
-        if (m) resolve(m[1]);
-      });
-    });
+    service = await spawnService({ TANDEL_WORKERS: '3' });
+    ({ url, dir } = service);
   }, 60_000);
 
   afterAll(async () => {
-    if (child.exitCode === null) {
-      const exited = new Promise((resolve) => child.once('exit', resolve));
-      child.kill('SIGTERM');
-      await exited;
-    }
-    fs.rmSync(dir, { recursive: true, force: true });
+    await service?.stop();
   });
 
   async function post(endpoint: string, fields: Record<string, unknown>): Promise<{ error: unknown; error_code?: string; response: Record<string, unknown> }> {

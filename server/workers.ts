@@ -37,6 +37,101 @@ export interface WorkerPlan {
   serving(address: string): void;
 }
 
+/** A worker as the first process sees it. */
+export interface WorkerHandle {
+  on(event: 'message', listener: (msg: { serving?: unknown }) => void): unknown;
+  on(event: 'exit', listener: (code: number | null, signal: string | null) => void): unknown;
+  on(event: 'error', listener: (err: Error) => void): unknown;
+  kill(signal?: string): void;
+}
+
+export interface Supervision {
+  workers: number;
+  /** Starts one worker; may throw, or report its failure to start as an 'error'. */
+  fork(): WorkerHandle;
+  /** Once, when every worker serves. */
+  serving(address: string): void;
+  /** The service cannot run: a worker failed before any served. */
+  fail(): void;
+  /** Every worker stopped cleanly (told to stop). */
+  done(): void;
+  log(text: string): void;
+}
+
+/** The first pause before starting a worker again, and the longest. */
+export const FIRST_PAUSE_MS = 500;
+export const LONGEST_PAUSE_MS = 30_000;
+
+/**
+ * Keeps `workers` workers running. A worker that cannot be started (no file descriptors, no
+ * memory) is started again after a pause that doubles up to half a minute, however often; a
+ * worker that dies is replaced. Gives a function that stops restarting them.
+ */
+export function supervise(plan: Supervision): { stop(): void; live(): WorkerHandle[] } {
+  const live = new Set<WorkerHandle>();
+  const serving = new Set<WorkerHandle>();
+  let announced = false;
+  let stopping = false;
+  let pause = FIRST_PAUSE_MS;
+  const later = (why: string): void => {
+    plan.log(`A worker of the service ${why}; starting another in ${pause / 1000} s.`);
+    setTimeout(start, pause).unref();
+    pause = Math.min(pause * 2, LONGEST_PAUSE_MS);
+  };
+  function start(): void {
+    if (stopping) return;
+    let worker: WorkerHandle;
+    try {
+      worker = plan.fork();
+    } catch (err) {
+      later(`could not be started (${(err as NodeJS.ErrnoException).code ?? String(err)})`);
+      return;
+    }
+    live.add(worker);
+    worker.on('message', (msg) => {
+      if (serving.has(worker) || typeof msg?.serving !== 'string') return;
+      serving.add(worker);
+      pause = FIRST_PAUSE_MS;
+      if (!announced && serving.size === plan.workers) {
+        announced = true;
+        plan.serving(msg.serving);
+      }
+    });
+    worker.on('error', (err: NodeJS.ErrnoException) => {
+      // Only a worker that never came up is given up here; it will not report an exit.
+      if (!live.has(worker) || serving.has(worker)) return;
+      live.delete(worker);
+      later(`could not be started (${err.code ?? err.message})`);
+    });
+    worker.on('exit', (code, signal) => {
+      if (!live.has(worker)) return;
+      live.delete(worker);
+      const served = serving.delete(worker);
+      if (stopping) return;
+      // A worker that closed cleanly was told to stop (Ctrl-C reaches every process).
+      if (code === 0) {
+        if (live.size === 0) plan.done();
+        return;
+      }
+      if (!announced && !served) {
+        // A worker that cannot start would fail again: stop, with its reason above.
+        plan.log(`A worker of the service failed to start (${signal ?? code}).`);
+        stopping = true;
+        plan.fail();
+        return;
+      }
+      later(`stopped (${signal ?? code})`);
+    });
+  }
+  for (let i = 0; i < plan.workers; i++) start();
+  return {
+    stop: () => {
+      stopping = true;
+    },
+    live: () => [...live],
+  };
+}
+
 /** Runs the plan: in this process alone when one worker is asked for. */
 export async function runWorkers(plan: WorkerPlan): Promise<void> {
   if (plan.workers === 1) {
@@ -51,43 +146,28 @@ export async function runWorkers(plan: WorkerPlan): Promise<void> {
   }
   await plan.prepare?.();
   checkpointEvery(plan.dbPath, CHECKPOINT_MS);
-  let stopping = false;
-  let waiting = plan.workers;
-  const fork = (): void => {
-    const worker = cluster.fork();
-    worker.on('message', (msg: { serving?: string }) => {
-      if (typeof msg.serving === 'string' && --waiting === 0) plan.serving(msg.serving);
-    });
-  };
-  const left = (): boolean => Object.values(cluster.workers ?? {}).some((w) => w && !w.isDead());
-  cluster.on('exit', (_worker, code, signal) => {
-    if (stopping) return;
-    // A worker that closed cleanly was told to stop (Ctrl-C reaches every process).
-    if (code === 0) {
-      if (!left()) process.exit(0);
-      return;
-    }
-    if (waiting > 0) {
-      // A worker that cannot start would fail again: stop, with its reason above.
-      console.error(`A worker of the service failed to start (${signal ?? code}).`);
-      stop(1);
-      return;
-    }
-    console.error(`A worker of the service stopped (${signal ?? code}); starting another.`);
-    fork();
+  // Each worker takes its connections from the port itself: the first process holds none, so a
+  // flood of connections can use up no file descriptors of the process that keeps the others.
+  cluster.schedulingPolicy = cluster.SCHED_NONE;
+  const workers = supervise({
+    workers: plan.workers,
+    fork: () => cluster.fork(),
+    serving: (address) => plan.serving(address),
+    fail: () => stop(1),
+    done: () => process.exit(0),
+    log: (text) => console.error(text),
   });
   const stop = (code: number): void => {
-    stopping = true;
-    for (const w of Object.values(cluster.workers ?? {})) w?.kill('SIGTERM');
+    workers.stop();
+    for (const w of workers.live()) w.kill('SIGTERM');
     const wait = (): void => {
-      if (left()) setTimeout(wait, 50);
+      if (workers.live().length > 0) setTimeout(wait, 50);
       else process.exit(code);
     };
     wait();
   };
   process.on('SIGINT', () => stop(0));
   process.on('SIGTERM', () => stop(0));
-  for (let i = 0; i < plan.workers; i++) fork();
 }
 
 /** Closes the server on the signals that stop the service. */
