@@ -17,6 +17,7 @@ import { securityHeaders } from './security-headers';
 import { authenticate } from './sessions';
 import { readSettings, type ServiceSettings } from './settings';
 import { appSettings } from './app-settings';
+import { takeWrites } from './write-allowance';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -163,6 +164,7 @@ export function buildServer(opts: BuildOptions): FastifyInstance {
       const user = authenticate(db, token, ctx.now(), settings.tokenTtlMs);
       const reach = ep.grant[groupOf(user)];
       if (reach === undefined) throw new ServiceError('NOT_ALLOWED', 'notAllowed');
+      if (ep.writes) takeWrites(db, user.id, ep.writes, settings.writesPerMinute, ctx.now());
       response = await ep.run({ ...call, user, token, reach });
     } else {
       response = await ep.run(call);

@@ -38,8 +38,11 @@ export type Response = Record<string, unknown>;
 /** What an endpoint answers: a response, or one already written as JSON text. */
 export type Answer = Response | JsonText;
 
-/** An operation: who may call it, the largest body it reads (default: a small one), its work. */
-export type Endpoint = { bodyLimit?: number } & (
+/**
+ * An operation: who may call it, the largest body it reads (default: a small one), what it takes
+ * from the account's allowance of writes (none: it only reads), its work.
+ */
+export type Endpoint = { bodyLimit?: number; writes?: number } & (
   | { grant?: undefined; run: (call: Call) => Answer | Promise<Answer> }
   | { grant: Grant; run: (call: SignedInCall) => Answer | Promise<Answer> }
 );

@@ -8,9 +8,13 @@ import { receiveKeychain, sendKeychain } from './custody';
 import { assetDetail, keychainDetail } from './details';
 import { assetSearch, keychainSearch, partnerSearch, userSearch } from './search';
 
+/** A write that keeps a signature or a photo weighs more: each takes a customer's minute. */
+const EVIDENCE = 5;
+
 /**
- * The sixteen endpoints of the app, by name, with who may call each and how large a body each
- * reads: every request passes through this table. `grant` absent: no sign-in needed. Only the
+ * The sixteen endpoints of the app, by name, with who may call each, how large a body each reads
+ * and what each takes from the account's allowance of writes: every request passes through this
+ * table. `grant` absent: no sign-in needed. Only the
  * two operations that carry a photo or a signature take large bodies. A new operation is one
  * more line.
  */
@@ -18,18 +22,18 @@ export const ENDPOINTS: Readonly<Record<string, Endpoint>> = {
   'login': { run: login },
   'forgot': { run: forgot },
   'get-profile': { grant: EVERYONE, run: getProfile },
-  'register-push': { grant: EVERYONE, run: registerPush },
+  'register-push': { grant: EVERYONE, writes: 1, run: registerPush },
   'asset-search': { grant: EVERYONE, run: assetSearch },
   'keychain-search': { grant: AGENTS, run: keychainSearch },
   'user-search': { grant: AGENTS, run: userSearch },
   // Agents could always ask; they find nothing, having no partner assets.
   'kyv-carvex-search': { grant: EVERYONE, run: partnerSearch },
-  'kyv-carvex-match': { grant: EVERYONE, run: partnerMatch },
-  'match-keychain-to-asset': { grant: AGENTS, bodyLimit: PHOTO_BODY_BYTES, run: matchKeychainToAsset },
-  'un-match-keychain': { grant: AGENTS, bodyLimit: SIGNATURE_BODY_BYTES, run: unmatchKeychain },
-  'receive-keychain': { grant: AGENTS, run: receiveKeychain },
-  'send-keychain': { grant: AGENTS, run: sendKeychain },
-  'add-asset': { grant: AGENTS, run: addAsset },
+  'kyv-carvex-match': { grant: EVERYONE, writes: 1, run: partnerMatch },
+  'match-keychain-to-asset': { grant: AGENTS, bodyLimit: PHOTO_BODY_BYTES, writes: EVIDENCE, run: matchKeychainToAsset },
+  'un-match-keychain': { grant: AGENTS, bodyLimit: SIGNATURE_BODY_BYTES, writes: EVIDENCE, run: unmatchKeychain },
+  'receive-keychain': { grant: AGENTS, writes: 1, run: receiveKeychain },
+  'send-keychain': { grant: AGENTS, writes: 1, run: sendKeychain },
+  'add-asset': { grant: AGENTS, writes: 1, run: addAsset },
   'keychain-detail': { grant: EVERYONE, run: keychainDetail },
   'asset-detail': { grant: EVERYONE, run: assetDetail },
 };

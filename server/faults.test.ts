@@ -9,7 +9,8 @@ let s: TestService;
 let agent: string;
 
 beforeAll(async () => {
-  s = await startService();
+  // Hundreds of writes by one agent: its allowance of writes is not what is tested here.
+  s = await startService({ settings: { writesPerMinute: 1_000_000 } });
   agent = await s.login(AGENT);
 });
 afterAll(async () => {

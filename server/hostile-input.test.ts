@@ -14,7 +14,8 @@ let agent: string;
 let base: string;
 
 beforeAll(async () => {
-  s = await startService();
+  // Hundreds of writes by one agent: its allowance of writes is not what is tested here.
+  s = await startService({ settings: { writesPerMinute: 1_000_000 } });
   agent = await s.login(AGENT);
   await s.app.listen({ port: 0, host: '127.0.0.1' });
   base = `http://127.0.0.1:${(s.app.server.address() as AddressInfo).port}`;

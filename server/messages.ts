@@ -25,6 +25,10 @@ const texts = {
     'Demasiados intentos con esta cuenta. Vuelve a probar dentro de {seconds} segundos.',
     'Too many attempts on this account. Try again in {seconds} seconds.',
   ],
+  tooManyWrites: [
+    'Demasiadas operaciones seguidas. Vuelve a probar dentro de {seconds} segundos.',
+    'Too many operations in a row. Try again in {seconds} seconds.',
+  ],
   keychainUnknown: [
     'El código no corresponde a ninguna llave.',
     'The code does not belong to any key.',

@@ -251,4 +251,16 @@ export const migrations: readonly Migration[] = [
       CREATE INDEX keychains_holder ON keychains(holder_id, sent_to_user_id, checkpoint_requested);
     `,
   },
+  {
+    version: 7,
+    sql: `
+      -- Each account's allowance of writes: it fills at a steady rate up to a cap, and every
+      -- write takes from it.
+      CREATE TABLE write_allowance (
+        user_id INTEGER PRIMARY KEY REFERENCES users(id) ON DELETE CASCADE,
+        remaining REAL NOT NULL,
+        at      INTEGER NOT NULL
+      );
+    `,
+  },
 ];

@@ -16,6 +16,8 @@ export interface ServiceSettings {
   /** Failed sign-ins on one account from anywhere within the window before attempts are spaced out. */
   loginAccountWideLimit: number;
   loginWindowMs: number;
+  /** Writes one account may make in a minute, at a steady rate (a minute's worth at once). */
+  writesPerMinute: number;
   /** Password reminders per address within the login window. */
   forgotAddressLimit: number;
   /** Address of the public web host (lost-key links, reminder mails). */
@@ -74,6 +76,7 @@ export function readSettings(env: Env = process.env): ServiceSettings {
     loginAccountWideLimit: int(env.TANDEL_LOGIN_ACCOUNT_WIDE_LIMIT, 50, 1, 100000),
     loginWindowMs: int(env.TANDEL_LOGIN_WINDOW_MINUTES, 15, 1, 1440) * minute,
     forgotAddressLimit: int(env.TANDEL_FORGOT_ADDRESS_LIMIT, 10, 1, 10000),
+    writesPerMinute: int(env.TANDEL_WRITES_PER_MINUTE, 60, 1, 1_000_000),
     publicWebHost: env.TANDEL_PUBLIC_WEB_HOST ?? 'tandel.test',
     mapKey: env.TANDEL_MAP_KEY ?? '',
     mapTiles: env.TANDEL_MAP_TILES ?? '',
