@@ -203,7 +203,7 @@ describe('checkpoints in another process', () => {
     const before = logState(db);
     expect(before.log).toBeGreaterThan(2000);
     expect(before.copied).toBe(0);
-    const stop = checkpointEvery(file, 10);
+    const stop = checkpointEvery(file, 10, { limitBytes: 64 << 20 });
     await new Promise((r) => setTimeout(r, 100));
     stop();
     const after = logState(db);

@@ -7,6 +7,10 @@ export type Db = Database.Database;
 
 /** How long a write waits for another process's write to end. */
 const BUSY_WAIT_MS = 5000;
+/** What is kept of the log's file when the log starts again. */
+const LOG_KEPT_BYTES = 1024 * 1024;
+/** How long the copying of the log waits for readers before it starts the log again. */
+const RESTART_WAIT_MS = 1000;
 
 export interface OpenOptions {
   /**
@@ -23,6 +27,8 @@ export function openDatabase(file: string, opts: OpenOptions = {}): Db {
   try {
     db.pragma('journal_mode = WAL');
     db.pragma('synchronous = NORMAL');
+    // Whenever the log starts again from its beginning, a file grown under load shrinks back.
+    db.pragma(`journal_size_limit = ${LOG_KEPT_BYTES}`);
     if (opts.checkpointElsewhere) db.pragma('wal_autocheckpoint = 0');
     db.pragma('foreign_keys = ON');
     db.pragma(`busy_timeout = ${BUSY_WAIT_MS}`);
@@ -67,32 +73,45 @@ export function writeTransaction<T>(db: Db, work: () => T, waitMs = BUSY_WAIT_MS
   }
 }
 
+export interface CheckpointOptions {
+  /** The log is started again from its beginning before it grows past a quarter of this. */
+  limitBytes: number;
+  report?: (text: string) => void;
+}
+
 /**
- * One round of copying the log into the database. A round that cannot copy (a busy moment, a full
- * disk) leaves the rest to the next one; a failure is told once, and again only after a round
- * that went through.
+ * One round of copying the log into the database. Readers that keep coming keep the log from
+ * starting again at its beginning, so under steady load it would grow without end: once it is
+ * all copied, or past its share, the round waits for the readers of the moment and truncates it.
+ * A round that cannot copy (a busy moment, a full disk) leaves the rest to the next one; a failure
+ * is told once, and again only after a round that went through.
  */
-export function checkpointRound(db: Db, state: { failing?: string }, report: (text: string) => void): void {
+export function checkpointRound(db: Db, state: { failing?: string }, opts: CheckpointOptions): void {
   try {
-    db.pragma('wal_checkpoint(PASSIVE)');
+    const [copied] = db.pragma('wal_checkpoint(PASSIVE)') as { log: number; checkpointed: number }[];
+    const frameBytes = (db.pragma('page_size', { simple: true }) as number) + 24;
+    if (copied.log > 0 && (copied.checkpointed === copied.log || copied.log * frameBytes > opts.limitBytes / 4)) {
+      db.pragma('wal_checkpoint(TRUNCATE)');
+    }
     state.failing = undefined;
   } catch (err) {
     if (isBusy(err)) return;
     const code = err instanceof Database.SqliteError ? err.code : String(err);
-    if (state.failing !== code) report(`The database's log could not be copied into it (${code}); trying again.`);
+    if (state.failing !== code) (opts.report ?? console.error)(`The database's log could not be copied into it (${code}); trying again.`);
     state.failing = code;
   }
 }
 
 /**
  * Copies the log into the database every `ms`, on a connection of its own, without waiting for
- * readers or writers. Gives a stop function.
+ * writers. Gives a stop function.
  */
-export function checkpointEvery(file: string, ms: number, report: (text: string) => void = console.error): () => void {
+export function checkpointEvery(file: string, ms: number, opts: CheckpointOptions): () => void {
   const db = new Database(file);
-  db.pragma(`busy_timeout = ${BUSY_WAIT_MS}`);
+  db.pragma(`busy_timeout = ${RESTART_WAIT_MS}`);
+  db.pragma(`journal_size_limit = ${LOG_KEPT_BYTES}`);
   const state = {};
-  const timer = setInterval(() => checkpointRound(db, state, report), ms);
+  const timer = setInterval(() => checkpointRound(db, state, opts), ms);
   timer.unref();
   return () => {
     clearInterval(timer);

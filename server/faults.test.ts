@@ -73,18 +73,19 @@ describe('a full disk', () => {
   it('leaves the copying of the log to the next round, told once until a round goes through', () => {
     let fails = true;
     const db = {
-      pragma: () => {
+      pragma: (text: string) => {
         if (fails) throw new Database.SqliteError('database or disk is full', 'SQLITE_FULL');
-        return [];
+        return text === 'page_size' ? 4096 : [{ log: 0, checkpointed: 0 }];
       },
     } as unknown as Db;
     const told: string[] = [];
     const state = {};
-    for (let i = 0; i < 3; i++) checkpointRound(db, state, (text) => told.push(text));
+    const opts = { limitBytes: 64 << 20, report: (text: string) => told.push(text) };
+    for (let i = 0; i < 3; i++) checkpointRound(db, state, opts);
     fails = false;
-    checkpointRound(db, state, (text) => told.push(text));
+    checkpointRound(db, state, opts);
     fails = true;
-    checkpointRound(db, state, (text) => told.push(text));
+    checkpointRound(db, state, opts);
     expect(told).toEqual(Array(2).fill("The database's log could not be copied into it (SQLITE_FULL); trying again."));
   });
 });

@@ -40,6 +40,8 @@ export interface ServiceSettings {
   timeZone: string;
   /** Trust X-Forwarded-For (only behind a proxy that sets it). */
   trustProxy: boolean;
+  /** The size the database's log is kept under, however heavy the writing. */
+  walLimitBytes: number;
   /** How long connections live and how many each process keeps. */
   connections: ConnectionLimits;
 }
@@ -87,6 +89,7 @@ export function readSettings(env: Env = process.env): ServiceSettings {
     baseUrl: env.TANDEL_BASE_URL ?? '',
     timeZone: env.TANDEL_TIME_ZONE ?? 'Europe/Madrid',
     trustProxy: env.TANDEL_TRUST_PROXY === '1',
+    walLimitBytes: int(env.TANDEL_WAL_LIMIT_MB, 64, 4, 100_000) * 1024 * 1024,
     connections: {
       idleMs: int(env.TANDEL_IDLE_SECONDS, 15, 1, 3600) * 1000,
       headersMs: int(env.TANDEL_HEADERS_SECONDS, 10, 1, 3600) * 1000,

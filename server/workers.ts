@@ -7,9 +7,10 @@ import cluster from 'node:cluster';
 import os from 'node:os';
 import type { FastifyInstance } from 'fastify';
 import { checkpointEvery } from './db';
+import { readSettings } from './settings';
 
 /** How often the first process copies the database's log, when workers write to it. */
-const CHECKPOINT_MS = 200;
+const CHECKPOINT_MS = 100;
 
 /** How many workers: TANDEL_WORKERS, else one per processor up to eight. */
 export function workerCount(env: Record<string, string | undefined> = process.env): number {
@@ -145,7 +146,7 @@ export async function runWorkers(plan: WorkerPlan): Promise<void> {
     return;
   }
   await plan.prepare?.();
-  checkpointEvery(plan.dbPath, CHECKPOINT_MS);
+  checkpointEvery(plan.dbPath, CHECKPOINT_MS, { limitBytes: readSettings().walLimitBytes });
   // Each worker takes its connections from the port itself: the first process holds none, so a
   // flood of connections can use up no file descriptors of the process that keeps the others.
   cluster.schedulingPolicy = cluster.SCHED_NONE;
