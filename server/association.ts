@@ -13,7 +13,7 @@ function assetExists(call: SignedInCall, id: number | undefined): id is number {
 }
 
 /** A label from stock is linked to the asset, against the customer's signature and a photo. */
-export function matchKeychainToAsset(call: SignedInCall): Response {
+export async function matchKeychainToAsset(call: SignedInCall): Promise<Response> {
   const { db } = call.ctx;
   const me = call.user;
   const assetId = idField(call.form, 'asset_id');
@@ -25,7 +25,7 @@ export function matchKeychainToAsset(call: SignedInCall): Response {
   const k = requireKeychain(db, qr);
   if (k.asset_id !== null) throw new ServiceError('KEYCHAIN_ALREADY_ASSOCIATED', 'keychainAlreadyAssociated');
   const signature = checkSignature(signatureText);
-  const photo = checkPhoto(photoText);
+  const photo = await checkPhoto(photoText);
 
   writeTransaction(db, () => {
     const now = call.ctx.now();

@@ -14,6 +14,14 @@ const refusal = (fn: () => unknown): string => {
   }
   return 'accepted';
 };
+const photoRefusal = (value: string): Promise<string> =>
+  checkPhoto(value).then(
+    () => 'accepted',
+    (err: unknown) => {
+      if (err instanceof ServiceError) return `${err.code}:${err.key}`;
+      throw err;
+    },
+  );
 
 describe('decodeBase64', () => {
   it.each([
@@ -93,14 +101,19 @@ describe('checkSignature', () => {
 });
 
 describe('checkPhoto', () => {
-  it('accepts a JPEG and gives back its bytes', () => {
+  it('accepts a JPEG and gives back its bytes', async () => {
     const photo = jpegBase64(4, 4);
-    expect(checkPhoto(photo).equals(Buffer.from(photo, 'base64'))).toBe(true);
+    expect((await checkPhoto(photo)).equals(Buffer.from(photo, 'base64'))).toBe(true);
   });
 
-  it('accepts a few padding bytes after the end of the picture', () => {
+  it('accepts a few padding bytes after the end of the picture', async () => {
     const bytes = Buffer.concat([Buffer.from(jpegBase64(4, 4), 'base64'), Buffer.alloc(6)]);
-    expect(refusal(() => checkPhoto(bytes.toString('base64')))).toBe('accepted');
+    expect(await photoRefusal(bytes.toString('base64'))).toBe('accepted');
+  });
+
+  it('decodes photos side by side, off the thread that answers', async () => {
+    const photos = [jpegBase64(64, 48), cutScan(jpegBase64(16, 16)), jpegBase64(8, 8)];
+    expect(await Promise.all(photos.map(photoRefusal))).toEqual(['accepted', 'INVALID_REQUEST:photoInvalid', 'accepted']);
   });
 
   it.each([
@@ -113,8 +126,8 @@ describe('checkPhoto', () => {
     ['HTML between the markers', Buffer.concat([Buffer.from([0xff, 0xd8]), Buffer.from('<html><script>alert(1)</script>'.padEnd(300)), Buffer.from([0xff, 0xd9])]).toString('base64')],
     ['HTML after the picture', Buffer.concat([Buffer.from(jpegBase64(4, 4), 'base64'), Buffer.from('<html><script>alert(1)</script></html>')]).toString('base64')],
     ['a picture cut short of its scan', cutScan(jpegBase64(16, 16))],
-  ])('refuses %s', (_what, value) => {
-    expect(refusal(() => checkPhoto(value))).toBe('INVALID_REQUEST:photoInvalid');
+  ])('refuses %s', async (_what, value) => {
+    expect(await photoRefusal(value)).toBe('INVALID_REQUEST:photoInvalid');
   });
 });
 

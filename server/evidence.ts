@@ -1,7 +1,7 @@
 // Checks of the signature value and the key photo that come with a custody change, and how
 // kept evidence is handed out.
-import jpeg from 'jpeg-js';
 import { invalidRequest } from './envelope';
+import { decodesWhole } from './jpeg-decoder';
 import { isDrawing } from './signature-drawing';
 
 const BASE64 = /^[A-Za-z0-9+/]+={0,2}$/;
@@ -82,12 +82,10 @@ function isJpegStructure(b: Buffer): boolean {
 const MAX_MEGAPIXELS = 16;
 
 /** The key photo: Base64 of a JPEG file that a decoder reads whole. */
-export function checkPhoto(value: string): Buffer {
+export async function checkPhoto(value: string): Promise<Buffer> {
   const bytes = decodeBase64(value);
   if (!bytes || !isJpegStructure(bytes)) throw invalidRequest('photoInvalid');
-  try {
-    jpeg.decode(bytes, { useTArray: true, formatAsRGBA: false, tolerantDecoding: false, maxResolutionInMP: MAX_MEGAPIXELS, maxMemoryUsageInMB: 128 });
-  } catch {
+  if (!(await decodesWhole(bytes, { maxResolutionInMP: MAX_MEGAPIXELS, maxMemoryUsageInMB: 128 }))) {
     throw invalidRequest('photoInvalid');
   }
   return bytes;
