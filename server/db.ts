@@ -81,17 +81,22 @@ export interface CheckpointOptions {
 
 /**
  * One round of copying the log into the database. Readers that keep coming keep the log from
- * starting again at its beginning, so under steady load it would grow without end: once it is
- * all copied, or past its share, the round waits for the readers of the moment and truncates it.
+ * starting again at its beginning, so under steady load it would grow without end: past its share,
+ * or once the writing stops, the round waits for the readers of the moment and truncates it.
  * A round that cannot copy (a busy moment, a full disk) leaves the rest to the next one; a failure
  * is told once, and again only after a round that went through.
  */
-export function checkpointRound(db: Db, state: { failing?: string }, opts: CheckpointOptions): void {
+export function checkpointRound(db: Db, state: { failing?: string; lastLog?: number }, opts: CheckpointOptions): void {
   try {
     const [copied] = db.pragma('wal_checkpoint(PASSIVE)') as { log: number; checkpointed: number }[];
     const frameBytes = (db.pragma('page_size', { simple: true }) as number) + 24;
-    if (copied.log > 0 && (copied.checkpointed === copied.log || copied.log * frameBytes > opts.limitBytes / 4)) {
+    // Truncating takes the write lock a while: under load only for a log past its share, else
+    // once nothing more was written since the round before.
+    const quiet = copied.checkpointed === copied.log && copied.log === state.lastLog;
+    state.lastLog = copied.log;
+    if (copied.log > 0 && (quiet || copied.log * frameBytes > opts.limitBytes / 4)) {
       db.pragma('wal_checkpoint(TRUNCATE)');
+      state.lastLog = 0;
     }
     state.failing = undefined;
   } catch (err) {
