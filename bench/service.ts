@@ -17,7 +17,8 @@ export function startService(dbFile: string, distDir: string): Promise<RunningSe
   const profile = process.env.BENCH_PROF ? ['--cpu-prof', '--cpu-prof-dir', process.env.BENCH_PROF] : [];
   const child = spawn(process.execPath, [...profile, '--import', 'tsx', path.join(here, 'serve.ts')], {
     cwd: path.resolve(here, '..'),
-    env: { ...process.env, BENCH_DB: dbFile, BENCH_DIST: distDir, NODE_ENV: 'production' },
+    // The custody load writes as one account as fast as it can: no allowance of writes holds it.
+    env: { ...process.env, BENCH_DB: dbFile, BENCH_DIST: distDir, NODE_ENV: 'production', TANDEL_WRITES_PER_MINUTE: '1000000' },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
