@@ -122,11 +122,13 @@ export function getProfile(call: SignedInCall): Response {
 export function registerPush(call: SignedInCall): Response {
   const pushId = textField(call.form, 'push_id', { max: PUSH_ID_MAX }).trim();
   if (pushId === '') throw invalidRequest('fieldsMissing', { fields: 'push_id' });
-  call.ctx.db
-    .prepare(
-      `INSERT INTO push_registrations (user_id, push_id, updated_at) VALUES (?, ?, ?)
-       ON CONFLICT (user_id, push_id) DO UPDATE SET updated_at = excluded.updated_at`,
-    )
-    .run(call.user.id, pushId, call.ctx.now());
+  call.write(() =>
+    call.ctx.db
+      .prepare(
+        `INSERT INTO push_registrations (user_id, push_id, updated_at) VALUES (?, ?, ?)
+         ON CONFLICT (user_id, push_id) DO UPDATE SET updated_at = excluded.updated_at`,
+      )
+      .run(call.user.id, pushId, call.ctx.now()),
+  );
   return { authtoken: call.token };
 }

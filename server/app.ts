@@ -5,7 +5,7 @@ import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import { groupOf } from './access';
 import type { Call, Endpoint, ServiceContext } from './context';
-import { isStorageFull, openDatabase } from './db';
+import { isStorageFull, openDatabase, writeTransaction } from './db';
 import { ENDPOINTS } from './endpoints';
 import { failure, JsonText, ServiceError, success, successText, type ErrorCode } from './envelope';
 import { parseForm, SMALL_BODY_BYTES, type Form } from './form';
@@ -17,7 +17,7 @@ import { securityHeaders } from './security-headers';
 import { authenticate } from './sessions';
 import { readSettings, type ServiceSettings } from './settings';
 import { appSettings } from './app-settings';
-import { takeWrites } from './write-allowance';
+import { allowanceWriter, checkAllowance } from './write-allowance';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -164,8 +164,14 @@ export function buildServer(opts: BuildOptions): FastifyInstance {
       const user = authenticate(db, token, ctx.now(), settings.tokenTtlMs);
       const reach = ep.grant[groupOf(user)];
       if (reach === undefined) throw new ServiceError('NOT_ALLOWED', 'notAllowed');
-      if (ep.writes) takeWrites(db, user.id, ep.writes, settings.writesPerMinute, ctx.now());
-      response = await ep.run({ ...call, user, token, reach });
+      const allowance = { userId: user.id, cost: ep.writes ?? 0, perMinute: settings.writesPerMinute, now: ctx.now() };
+      if (allowance.cost > 0) checkAllowance(db, allowance);
+      const writer = allowanceWriter(db, allowance);
+      try {
+        response = await ep.run({ ...call, user, token, reach, write: (work) => (allowance.cost > 0 ? writer.write(work) : writeTransaction(db, work)) });
+      } finally {
+        if (allowance.cost > 0) writer.settle();
+      }
     } else {
       response = await ep.run(call);
     }

@@ -143,6 +143,6 @@ export function assetById(db: Db, id: number): AssetRow | undefined {
 
 export function addAsset(call: SignedInCall): Response {
   const input = readAssetInput(call.form, call.ctx.geo);
-  const row = insertAsset(call.ctx.db, call.ctx.geo, input, call.user.id, call.ctx.now());
+  const row = call.write(() => insertAsset(call.ctx.db, call.ctx.geo, input, call.user.id, call.ctx.now()));
   return { asset: { Asset: assetRecord(row) } };
 }

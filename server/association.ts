@@ -1,4 +1,3 @@
-import { writeTransaction } from './db';
 import type { Response, SignedInCall } from './context';
 import { invalidRequest, ServiceError } from './envelope';
 import { checkPhoto, checkSignature, PHOTO_MAX_CHARS, SIGNATURE_MAX_CHARS, SIGNATURE_VALUE_TYPE } from './evidence';
@@ -27,7 +26,7 @@ export async function matchKeychainToAsset(call: SignedInCall): Promise<Response
   const signature = checkSignature(signatureText);
   const photo = await checkPhoto(photoText);
 
-  writeTransaction(db, () => {
+  call.write(() => {
     const now = call.ctx.now();
     // Read again inside the transaction: the checks above ran before it.
     const current = requireKeychain(db, qr);
@@ -71,7 +70,7 @@ export function unmatchKeychain(call: SignedInCall): Response {
   requireHeldBy(db, requireKeychain(db, qr), me);
   const signature = checkSignature(signatureText);
 
-  writeTransaction(db, () => {
+  call.write(() => {
     const now = call.ctx.now();
     const k = requireKeychain(db, qr);
     requireHeldBy(db, k, me);
@@ -131,7 +130,7 @@ export function partnerMatch(call: SignedInCall): Response {
       undefined;
   if (!locker || lockerId === undefined) throw new ServiceError('INVALID_LOCKER', 'lockerInvalid');
 
-  writeTransaction(db, () => {
+  call.write(() => {
     const now = call.ctx.now();
     const k = requireKeychain(db, qr);
     if (k.asset_id !== null) throw new ServiceError('KEYCHAIN_ALREADY_ASSOCIATED', 'keychainAlreadyAssociated');

@@ -31,6 +31,8 @@ export interface SignedInCall extends Call {
   token: string;
   /** What this user's queries reach, by the endpoint's grant to the user's group. */
   reach: Reach;
+  /** Runs the operation's writes in one write transaction, which also spends its allowance. */
+  write<T>(work: () => T): T;
 }
 
 export type Response = Record<string, unknown>;

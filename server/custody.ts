@@ -1,4 +1,3 @@
-import { writeTransaction } from './db';
 import type { Response, SignedInCall } from './context';
 import { ServiceError } from './envelope';
 import { idField, textField } from './form';
@@ -25,7 +24,7 @@ export function receiveKeychain(call: SignedInCall): Response {
   const { db } = call.ctx;
   const me = call.user;
   const qr = qrField(call.form);
-  writeTransaction(db, () => {
+  call.write(() => {
     const now = call.ctx.now();
     const k = requireKeychain(db, qr);
     if (k.asset_id === null) throw new ServiceError('KEYCHAIN_NOT_ASSOCIATED', 'keychainNotAssociated');
@@ -89,7 +88,7 @@ export function sendKeychain(call: SignedInCall): Response {
   const qr = qrField(call.form);
   const recipientId = idField(call.form, 'user_id');
   const location = textField(call.form, 'location_observations', { max: LOCATION_MAX, multiline: true });
-  writeTransaction(db, () => {
+  call.write(() => {
     const now = call.ctx.now();
     const k = requireKeychain(db, qr);
     requireHeldBy(db, k, me);
