@@ -1,7 +1,7 @@
 // @vitest-environment node
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_CODES } from './seed';
-import { AGENT, AGENT2, AGENT3, jpegBase64, signatureValue, snapshot, startService, type TestService } from './test-support';
+import { AGENT, AGENT2, AGENT3, OPERATOR, jpegBase64, signatureValue, snapshot, startService, type TestService } from './test-support';
 
 // One account's writes are capped at a steady rate that an agent at work never reaches.
 let s: TestService;
@@ -49,6 +49,13 @@ describe('the allowance of writes', () => {
     expect((await match(DEMO_CODES.stock[20])).envelope.error).toBeNull();
     expect((await match(DEMO_CODES.stock[21])).envelope).toMatchObject({ error_code: 'TOO_MANY_REQUESTS', error: expect.stringContaining('5 segundos') as unknown });
     expect(s.keychain(DEMO_CODES.stock[21])?.asset_id).toBeNull();
+  });
+
+  it('counts the writes refused along the way too', async () => {
+    const token = await s.login(OPERATOR);
+    const file = () => s.post('kyv-carvex-match', { authtoken: token, orsa_asset_identifier: 'no-such', location_observations: '', user_id: '', qr: DEMO_CODES.stock[30] });
+    for (let i = 0; i < 60; i++) expect((await file()).envelope.error_code).toBe('PARTNER_ASSET_NOT_FOUND');
+    expect((await file()).envelope.error_code).toBe('TOO_MANY_REQUESTS');
   });
 
   it('never stops an agent who writes once a second', async () => {
