@@ -4,6 +4,7 @@ import { invalidRequest, ServiceError } from './envelope';
 import { textField } from './form';
 import { clearAccount, takeAttempt } from './login-limiter';
 import { message } from './messages';
+import { enqueueMail } from './outbox';
 import { hashPassword, needsRehash, verifyPassword } from './passwords';
 import { profileRecord } from './records';
 import { USER_COLUMNS, type UserRow } from './rows';
@@ -100,15 +101,16 @@ export function forgot(call: Call): Response {
     db.prepare(
       'INSERT INTO password_resets (user_id, token_hash, created_at, expires_at) VALUES (?, ?, ?, ?)',
     ).run(user.id, sha256(token), now, now + RESET_TTL_MS);
-    db.prepare(
-      `INSERT INTO outbox (created_at, recipient, language, kind, subject, body)
-       VALUES (?, ?, ?, 'password_reset', ?, ?)`,
-    ).run(
+    enqueueMail(
+      db,
+      {
+        recipient,
+        language: call.lang,
+        kind: 'password_reset',
+        subject: message(call.lang, 'resetSubject'),
+        body: message(call.lang, 'resetBody', { name: user.first_name, link }),
+      },
       now,
-      recipient,
-      call.lang,
-      message(call.lang, 'resetSubject'),
-      message(call.lang, 'resetBody', { name: user.first_name, link }),
     );
   });
   return {};

@@ -263,4 +263,15 @@ export const migrations: readonly Migration[] = [
       );
     `,
   },
+  {
+    version: 8,
+    sql: `
+      -- The outbox is sent now: a mail that fails waits for its next attempt, later each time, and
+      -- stays here until it has gone.
+      ALTER TABLE outbox ADD COLUMN attempts INTEGER NOT NULL DEFAULT 0;
+      ALTER TABLE outbox ADD COLUMN next_attempt_at INTEGER;
+      ALTER TABLE outbox ADD COLUMN last_error TEXT;
+      CREATE INDEX outbox_unsent ON outbox(next_attempt_at, id) WHERE sent_at IS NULL;
+    `,
+  },
 ];

@@ -44,6 +44,12 @@ export interface ServiceSettings {
   walLimitBytes: number;
   /** How long connections live and how many each process keeps. */
   connections: ConnectionLimits;
+  /** Where mail goes out (smtp:// or smtps://, user and password in it); empty: into `mailDir`. */
+  smtpUrl: string;
+  /** The folder that takes each mail as an .eml file while no SMTP server is set. */
+  mailDir: string;
+  /** Sender of the service's mail. */
+  mailFrom: string;
 }
 
 type Env = Record<string, string | undefined>;
@@ -69,6 +75,7 @@ export const DEFAULT_DEMO_PASSWORD = 'tandel-demo';
 
 export function readSettings(env: Env = process.env): ServiceSettings {
   const minute = 60_000;
+  const publicWebHost = env.TANDEL_PUBLIC_WEB_HOST ?? 'tandel.test';
   return {
     demoPassword: env.TANDEL_DEMO_PASSWORD ?? DEFAULT_DEMO_PASSWORD,
     scryptLogN: int(env.TANDEL_SCRYPT_LOG_N, 17, 10, 20),
@@ -79,7 +86,7 @@ export function readSettings(env: Env = process.env): ServiceSettings {
     loginWindowMs: int(env.TANDEL_LOGIN_WINDOW_MINUTES, 15, 1, 1440) * minute,
     forgotAddressLimit: int(env.TANDEL_FORGOT_ADDRESS_LIMIT, 10, 1, 10000),
     writesPerMinute: int(env.TANDEL_WRITES_PER_MINUTE, 60, 1, 1_000_000),
-    publicWebHost: env.TANDEL_PUBLIC_WEB_HOST ?? 'tandel.test',
+    publicWebHost,
     mapKey: env.TANDEL_MAP_KEY ?? '',
     mapTiles: env.TANDEL_MAP_TILES ?? '',
     mapGeocoder: env.TANDEL_MAP_GEOCODER ?? '',
@@ -100,5 +107,8 @@ export function readSettings(env: Env = process.env): ServiceSettings {
         openFileLimit(),
       ),
     },
+    smtpUrl: env.TANDEL_SMTP_URL ?? '',
+    mailDir: env.TANDEL_MAIL_DIR ?? 'var/mail',
+    mailFrom: env.TANDEL_MAIL_FROM ?? `Tandel <no-reply@${publicWebHost}>`,
   };
 }

@@ -7,6 +7,7 @@ import type { FastifyInstance } from 'fastify';
 import { buildServer } from './app';
 import { openDatabase } from './db';
 import { loadGeo } from './geo';
+import { mailTransport, startMailSender } from './mailer';
 import { DEMO_ACCOUNTS, seedIfEmpty } from './seed';
 import { readSettings } from './settings';
 import { closeOnSignals, runWorkers, workerCount } from './workers';
@@ -75,6 +76,14 @@ async function main(): Promise<void> {
       await app.listen({ host, port });
       closeOnSignals(app);
       return serverUrl(app);
+    },
+    background: () => {
+      // Its own connection, in the one process that sends; the log copying stays where it is.
+      const settings = readSettings();
+      const mailDir = path.resolve(root, settings.mailDir);
+      // A mail cut off by a stop is sent again at the next start: twice rather than never.
+      startMailSender({ db: openDatabase(dbPath, { checkpointElsewhere: workers > 1 }), transport: mailTransport({ ...settings, mailDir }), settings });
+      console.log(settings.smtpUrl !== '' ? 'Mail goes out by SMTP.' : `Mail is written to ${mailDir} (no TANDEL_SMTP_URL set).`);
     },
     serving: (url) => {
       const { demoPassword } = readSettings();

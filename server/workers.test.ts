@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { DEFAULT_DEMO_PASSWORD } from './settings';
 import { DEMO_CODES } from './seed';
 import { AGENT, AGENT2, AGENT3, encodeForm, spawnService, type ServiceProcess } from './test-support';
+import { startSmtp, type TestSmtp } from './test-smtp';
 import { supervise, workerCount } from './workers';
 
 describe('workerCount', () => {
@@ -99,14 +100,17 @@ describe('the service on several workers', () => {
   let service: ServiceProcess;
   let url: string;
   let dir: string;
+  let smtp: TestSmtp;
 
   beforeAll(async () => {
-    service = await spawnService({ TANDEL_WORKERS: '3' });
+    smtp = await startSmtp();
+    service = await spawnService({ TANDEL_WORKERS: '3', TANDEL_SMTP_URL: smtp.url, TANDEL_FORGOT_ADDRESS_LIMIT: '100' });
     ({ url, dir } = service);
   }, 60_000);
 
   afterAll(async () => {
     await service?.stop();
+    await smtp?.close();
   });
 
   async function post(endpoint: string, fields: Record<string, unknown>): Promise<{ error: unknown; error_code?: string; response: Record<string, unknown> }> {
@@ -166,5 +170,22 @@ describe('the service on several workers', () => {
     expect(answers.map((a) => a.error_code ?? 'sent').sort()).toEqual([...Array<string>(11).fill('KEYCHAIN_IN_TRANSIT'), 'sent']);
     const received = await post('receive-keychain', { authtoken: receiver, qr });
     expect(received.error).toBeNull();
+  });
+
+  it('sends each mail once, from one process, whichever worker took the request', async () => {
+    for (const email of [AGENT, AGENT2]) expect((await post('forgot', { email, password: '' })).error).toBeNull();
+    const db = new Database(path.join(dir, 'db.sqlite'), { readonly: true });
+    let owed: string[];
+    try {
+      owed = (db.prepare('SELECT recipient FROM outbox ORDER BY recipient').all() as { recipient: string }[]).map((r) => r.recipient);
+    } finally {
+      db.close();
+    }
+    expect(owed).toEqual(expect.arrayContaining([AGENT, AGENT2]));
+    await smtp.waitFor(owed.length);
+    // Two more rounds of the sender: a second sending process would have sent them again by now.
+    await new Promise((resolve) => setTimeout(resolve, 2500));
+    expect(smtp.received.map((m) => (m.to && !Array.isArray(m.to) ? m.to.text : '')).sort()).toEqual(owed);
+    expect(smtp.offered).toBe(owed.length);
   });
 });

@@ -36,6 +36,11 @@ export interface WorkerPlan {
   serve(opts: { checkpointElsewhere: boolean }): Promise<string>;
   /** In the first process, once every worker serves. */
   serving(address: string): void;
+  /**
+   * In the first process (or the only one), once it serves: work that must run exactly once for
+   * the whole service, such as sending the outbox.
+   */
+  background?(): void;
 }
 
 /** A worker as the first process sees it. */
@@ -138,6 +143,7 @@ export async function runWorkers(plan: WorkerPlan): Promise<void> {
   if (plan.workers === 1) {
     await plan.prepare?.();
     plan.serving(await plan.serve({ checkpointElsewhere: false }));
+    plan.background?.();
     return;
   }
   if (cluster.isWorker) {
@@ -153,7 +159,10 @@ export async function runWorkers(plan: WorkerPlan): Promise<void> {
   const workers = supervise({
     workers: plan.workers,
     fork: () => cluster.fork(),
-    serving: (address) => plan.serving(address),
+    serving: (address) => {
+      plan.serving(address);
+      plan.background?.();
+    },
     fail: () => stop(1),
     done: () => process.exit(0),
     log: (text) => console.error(text),
