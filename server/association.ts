@@ -4,8 +4,10 @@ import { checkPhoto, checkSignature, PHOTO_MAX_CHARS, SIGNATURE_MAX_CHARS, SIGNA
 import { base64Field, idField, textField } from './form';
 import { recordEvent, recordEvidence } from './history';
 import { LOCATION_MAX, qrField, requireHeldBy, requireKeychain, setKeychainState } from './keychains';
+import { issueReceipt } from './receipts';
 
-// Taking keys into custody for an asset, and giving them back to the owner.
+// Taking keys into custody for an asset, and giving them back to the owner; each against the
+// owner's receipt.
 
 function assetExists(call: SignedInCall, id: number | undefined): id is number {
   return id !== undefined && call.ctx.db.prepare('SELECT 1 FROM assets WHERE id = ?').get(id) !== undefined;
@@ -57,6 +59,7 @@ export async function matchKeychainToAsset(call: SignedInCall): Promise<Response
     });
     recordEvidence(db, event, 'signature', SIGNATURE_VALUE_TYPE, signature);
     recordEvidence(db, event, 'photo', 'image/jpeg', photo);
+    issueReceipt(db, { kind: 'association', eventId: event, lang: call.lang, now, timeZone: call.ctx.settings.timeZone });
   });
   return {};
 }
@@ -84,6 +87,7 @@ export function unmatchKeychain(call: SignedInCall): Response {
       at: now,
     });
     recordEvidence(db, event, 'return_signature', SIGNATURE_VALUE_TYPE, signature);
+    issueReceipt(db, { kind: 'return', eventId: event, lang: call.lang, now, timeZone: call.ctx.settings.timeZone });
     setKeychainState(
       db,
       k.id,

@@ -23,7 +23,7 @@ afterEach(async () => {
   await s.close();
 });
 
-const FROM = { mailFrom: 'Tandel <no-reply@tandel.test>' };
+const FROM = { mailFrom: 'Tandel <no-reply@tandel.test>', timeZone: 'Europe/Madrid' };
 
 interface Row {
   id: number;

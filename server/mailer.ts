@@ -3,6 +3,8 @@ import path from 'node:path';
 import nodemailer, { type SendMailOptions } from 'nodemailer';
 import type { Db } from './db';
 import { dueMail, markFailed, markSent, type OutboxRow } from './outbox';
+import { receiptPdf } from './receipt-pdf';
+import { receiptEvidence, receiptFacts } from './receipts';
 import type { ServiceSettings } from './settings';
 
 // Sends the outbox: by SMTP when a server is set, else each mail as an .eml file in a folder, so
@@ -10,6 +12,8 @@ import type { ServiceSettings } from './settings';
 // so no mail goes twice.
 
 export type Message = SendMailOptions;
+
+export type MailSettings = Pick<ServiceSettings, 'mailFrom' | 'timeZone'>;
 
 export interface MailTransport {
   /** Hands one message over; `name` tells the mail apart (the file name of the folder). */
@@ -49,9 +53,16 @@ export function mailTransport(settings: Pick<ServiceSettings, 'smtpUrl' | 'mailD
   return settings.smtpUrl !== '' ? smtpTransport(settings.smtpUrl) : folderTransport(settings.mailDir);
 }
 
-/** The message of an outbox row, as it goes out. */
-export function messageOf(row: OutboxRow, from: string): Message {
-  return { from, to: row.recipient, subject: row.subject, text: row.body };
+/** The message of an outbox row, as it goes out: a receipt travels as its PDF. */
+export async function messageOf(db: Db, row: OutboxRow, settings: MailSettings): Promise<Message> {
+  const message: Message = { from: settings.mailFrom, to: row.recipient, subject: row.subject, text: row.body };
+  if (row.receipt_id !== null) {
+    const facts = receiptFacts(db, row.receipt_id);
+    if (!facts) throw new Error(`receipt ${row.receipt_id} not found`);
+    const pdf = await receiptPdf(facts, receiptEvidence(db, facts), settings.timeZone);
+    message.attachments = [{ filename: `${facts.number}.pdf`, content: Buffer.from(pdf), contentType: 'application/pdf' }];
+  }
+  return message;
 }
 
 export interface Round {
@@ -62,11 +73,11 @@ export interface Round {
 const BATCH = 20;
 
 /** One pass over the due mail: each is sent, or noted as failed with its next attempt. */
-export async function sendDue(db: Db, transport: MailTransport, settings: Pick<ServiceSettings, 'mailFrom'>, now: () => number): Promise<Round> {
+export async function sendDue(db: Db, transport: MailTransport, settings: MailSettings, now: () => number): Promise<Round> {
   const round: Round = { sent: 0, failed: 0 };
   for (const row of dueMail(db, now(), BATCH)) {
     try {
-      await transport.deliver(messageOf(row, settings.mailFrom), `${String(row.id).padStart(6, '0')}-${row.kind}`);
+      await transport.deliver(await messageOf(db, row, settings), `${String(row.id).padStart(6, '0')}-${row.kind}`);
       markSent(db, row.id, now());
       round.sent++;
     } catch (err) {
@@ -82,7 +93,7 @@ export async function sendDue(db: Db, transport: MailTransport, settings: Pick<S
 export interface SenderOptions {
   db: Db;
   transport: MailTransport;
-  settings: Pick<ServiceSettings, 'mailFrom'>;
+  settings: MailSettings;
   everyMs?: number;
   now?: () => number;
 }

@@ -89,6 +89,45 @@ const texts = {
     'Hello {name},\n\nWe received a request to reset your password. Open this link within the next ' +
       'hour to choose a new one:\n\n{link}\n\nIf you did not ask for this, ignore this message.',
   ],
+  receiptSubjectAssociation: ['Justificante {number}: tus llaves están bajo custodia', 'Receipt {number}: your keys are in custody'],
+  receiptSubjectReturn: ['Justificante {number}: te hemos devuelto tus llaves', 'Receipt {number}: your keys have been given back'],
+  receiptBodyAssociation: [
+    'Hola {name}:\n\n{agent} ha recogido las llaves de {address} el {when}. Quedan bajo custodia de Tandel ' +
+      'con el llavero {code}.\n\nTe adjuntamos el justificante {number}, con tu firma y la foto de la llave. Guárdalo ' +
+      'hasta que te las devolvamos.',
+    'Hello {name},\n\n{agent} collected the keys of {address} on {when}. They are in Tandel\'s custody on ' +
+      'keychain {code}.\n\nAttached is receipt {number}, with your signature and the photo of the key. Keep it ' +
+      'until the keys are given back to you.',
+  ],
+  receiptBodyReturn: [
+    'Hola {name}:\n\n{agent} te ha devuelto las llaves de {address} el {when}.\n\nTe adjuntamos el justificante ' +
+      '{number}, con tu firma.',
+    'Hello {name},\n\n{agent} gave the keys of {address} back to you on {when}.\n\nAttached is receipt {number}, ' +
+      'with your signature.',
+  ],
+  receiptTitleAssociation: ['Justificante de recogida de llaves', 'Key collection receipt'],
+  receiptTitleReturn: ['Justificante de devolución de llaves', 'Key return receipt'],
+  receiptNumber: ['Justificante nº', 'Receipt no.'],
+  receiptWhen: ['Fecha y hora', 'Date and time'],
+  receiptAgent: ['Agente', 'Agent'],
+  receiptKeychain: ['Llavero', 'Keychain'],
+  receiptAddress: ['Dirección', 'Address'],
+  receiptOwner: ['Propietario', 'Owner'],
+  receiptRefersTo: [
+    'Devolución de las llaves recogidas con el justificante {number}.',
+    'Return of the keys collected under receipt {number}.',
+  ],
+  receiptSignatureAssociation: ['Firma del cliente', "Customer's signature"],
+  receiptSignatureReturn: ['Firma del propietario', "Owner's signature"],
+  receiptPhoto: ['Foto de la llave', 'Photo of the key'],
+  receiptFooterAssociation: [
+    'Las llaves quedan bajo custodia de Tandel hasta que se devuelvan al propietario.',
+    "The keys remain in Tandel's custody until they are given back to the owner.",
+  ],
+  receiptFooterReturn: [
+    'Las llaves se han devuelto al propietario, que firma su recepción.',
+    'The keys have been given back to the owner, who signs for them.',
+  ],
 } satisfies Record<string, readonly [string, string]>;
 
 export type MessageKey = keyof typeof texts;

@@ -274,4 +274,21 @@ export const migrations: readonly Migration[] = [
       CREATE INDEX outbox_unsent ON outbox(next_attempt_at, id) WHERE sent_at IS NULL;
     `,
   },
+  {
+    version: 9,
+    sql: `
+      -- A receipt for each handover with the owner, under the number the owner keeps; a return's
+      -- receipt names the receipt of the association it ends. The outbox attaches it as a PDF.
+      CREATE TABLE receipts (
+        id         INTEGER PRIMARY KEY,
+        number     TEXT NOT NULL UNIQUE,
+        kind       TEXT NOT NULL CHECK (kind IN ('association', 'return')),
+        event_id   INTEGER NOT NULL UNIQUE REFERENCES custody_events(id),
+        refers_to  INTEGER REFERENCES receipts(id),
+        language   TEXT NOT NULL,
+        created_at INTEGER NOT NULL
+      );
+      ALTER TABLE outbox ADD COLUMN receipt_id INTEGER REFERENCES receipts(id);
+    `,
+  },
 ];

@@ -4,7 +4,7 @@ import type { Lang } from './messages';
 // The mail the service owes: written in the same transaction as what it tells of, so nothing is
 // told that did not happen and nothing that happened goes untold. A row stays until it is sent.
 
-export type MailKind = 'password_reset';
+export type MailKind = 'password_reset' | 'receipt';
 
 export interface Mail {
   recipient: string;
@@ -12,12 +12,15 @@ export interface Mail {
   kind: MailKind;
   subject: string;
   body: string;
+  /** The receipt the mail carries as a PDF. */
+  receiptId?: number;
 }
 
-export interface OutboxRow extends Mail {
+export interface OutboxRow extends Omit<Mail, 'receiptId'> {
   id: number;
   created_at: number;
   attempts: number;
+  receipt_id: number | null;
 }
 
 /** After a failed attempt the next waits 30 s, then twice as long each time, at most six hours. */
@@ -32,9 +35,9 @@ export function retryDelay(attempts: number): number {
 export function enqueueMail(db: Db, mail: Mail, now: number): number {
   const info = cached(
     db,
-    `INSERT INTO outbox (created_at, recipient, language, kind, subject, body)
-     VALUES (?, ?, ?, ?, ?, ?)`,
-  ).run(now, mail.recipient, mail.language, mail.kind, mail.subject, mail.body);
+    `INSERT INTO outbox (created_at, recipient, language, kind, subject, body, receipt_id)
+     VALUES (?, ?, ?, ?, ?, ?, ?)`,
+  ).run(now, mail.recipient, mail.language, mail.kind, mail.subject, mail.body, mail.receiptId ?? null);
   return Number(info.lastInsertRowid);
 }
 
@@ -42,7 +45,7 @@ export function enqueueMail(db: Db, mail: Mail, now: number): number {
 export function dueMail(db: Db, now: number, limit: number): OutboxRow[] {
   return cached(
     db,
-    `SELECT id, created_at, recipient, language, kind, subject, body, attempts FROM outbox
+    `SELECT id, created_at, recipient, language, kind, subject, body, attempts, receipt_id FROM outbox
       WHERE sent_at IS NULL AND (next_attempt_at IS NULL OR next_attempt_at <= ?)
       ORDER BY id LIMIT ?`,
   ).all(now, limit) as OutboxRow[];

@@ -102,6 +102,7 @@ export function snapshot(ctx: ServiceContext): Record<string, unknown> {
     'auth_tokens',
     'password_resets',
     'outbox',
+    'receipts',
     'push_registrations',
   ];
   const out: Record<string, unknown> = {};
