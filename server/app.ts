@@ -10,6 +10,7 @@ import { ENDPOINTS } from './endpoints';
 import { failure, JsonText, ServiceError, success, successText, type ErrorCode } from './envelope';
 import { parseForm, SMALL_BODY_BYTES, type Form } from './form';
 import { loadGeo } from './geo';
+import { registerLostKey } from './lost-key';
 import { isLang, type Lang, type MessageKey } from './messages';
 import { assetTextIndex } from './search-index';
 import { seedIfEmpty } from './seed';
@@ -186,6 +187,7 @@ export function buildServer(opts: BuildOptions): FastifyInstance {
   app.post('/:lang/rest/:endpoint', answer(undefined));
 
   app.get('/settings.json', async (req, reply) => reply.header('cache-control', 'no-store').send(appSettings(req, settings)));
+  registerLostKey(app, ctx);
 
   if (opts.distDir !== undefined && fs.existsSync(opts.distDir)) {
     const distDir = opts.distDir;

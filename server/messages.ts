@@ -128,6 +128,44 @@ const texts = {
     'Las llaves se han devuelto al propietario, que firma su recepción.',
     'The keys have been given back to the owner, who signs for them.',
   ],
+  lostKeyTitle: ['Llavero encontrado', 'Found keychain'],
+  lostKeyHeading: ['Has encontrado un llavero en custodia profesional', 'You have found a keychain in professional custody'],
+  lostKeyIntro: [
+    'Este llavero y sus llaves están bajo la custodia de Tandel, un servicio profesional de custodia de ' +
+      'llaves. El llavero no lleva el nombre del propietario ni la dirección: quien lo encuentra no sabe qué abre.',
+    'This keychain and its keys are in the custody of Tandel, a professional key-custody service. The ' +
+      "keychain carries neither the owner's name nor the address: whoever finds it cannot tell what it opens.",
+  ],
+  lostKeyHandIn: [
+    'Para devolverlo, déjanos tu nombre y un teléfono o un e-mail: te llamaremos para recogerlo donde te ' +
+      'venga bien. También puedes escribirnos a {office}. Gracias por tu ayuda.',
+    'To hand it in, leave us your name and a telephone or e-mail: we will call you to collect it wherever ' +
+      'suits you. You can also write to us at {office}. Thank you for your help.',
+  ],
+  lostKeyCode: ['Código del llavero', 'Keychain code'],
+  lostKeyName: ['Tu nombre', 'Your name'],
+  lostKeyContact: ['Teléfono o e-mail', 'Telephone or e-mail'],
+  lostKeyMessage: ['Mensaje (dónde lo encontraste, cuándo te viene bien)', 'Message (where you found it, when suits you)'],
+  lostKeySend: ['Enviar', 'Send'],
+  lostKeyThanks: [
+    'Gracias. Hemos recibido tu mensaje y te llamaremos o escribiremos pronto.',
+    'Thank you. We have received your message and will call or write to you soon.',
+  ],
+  lostKeyMissing: ['Escribe tu nombre y un teléfono o un e-mail.', 'Please write your name and a telephone or e-mail.'],
+  lostKeyInvalid: ['Revisa lo que has escrito: algún dato es demasiado largo o no es válido.', 'Please check what you wrote: something is too long or not valid.'],
+  lostKeyTooMany: [
+    'Ya hemos recibido varios mensajes desde aquí. Vuelve a intentarlo dentro de una hora o escríbenos a {office}.',
+    'We have already received several messages from here. Try again in an hour or write to us at {office}.',
+  ],
+  lostKeyOfficeSubject: ['Llavero encontrado: {code}', 'Keychain found: {code}'],
+  lostKeyOfficeBody: [
+    'Alguien ha encontrado el llavero {code} ({known}) y escribe desde la página de llaves perdidas.\n\n' +
+      'Nombre: {name}\nContacto: {contact}\nMensaje:\n{message}\n\nRecibido el {when}.',
+    'Someone found keychain {code} ({known}) and wrote from the lost-key page.\n\n' +
+      'Name: {name}\nContact: {contact}\nMessage:\n{message}\n\nReceived on {when}.',
+  ],
+  lostKeyKnown: ['es uno de nuestros llaveros', 'one of our keychains'],
+  lostKeyUnknown: ['ningún llavero nuestro tiene este código', 'no keychain of ours has this code'],
 } satisfies Record<string, readonly [string, string]>;
 
 export type MessageKey = keyof typeof texts;

@@ -291,4 +291,23 @@ export const migrations: readonly Migration[] = [
       ALTER TABLE outbox ADD COLUMN receipt_id INTEGER REFERENCES receipts(id);
     `,
   },
+  {
+    version: 10,
+    sql: `
+      -- What finders of a keychain write on the lost-key page; keychain_id is set when the code
+      -- is one of ours. The address limits how often one finder may write.
+      CREATE TABLE lost_key_reports (
+        id          INTEGER PRIMARY KEY,
+        at          INTEGER NOT NULL,
+        code        TEXT NOT NULL,
+        keychain_id INTEGER REFERENCES keychains(id),
+        name        TEXT NOT NULL,
+        contact     TEXT NOT NULL,
+        message     TEXT NOT NULL,
+        language    TEXT NOT NULL,
+        address     TEXT NOT NULL
+      );
+      CREATE INDEX lost_key_reports_address ON lost_key_reports(address, at);
+    `,
+  },
 ];

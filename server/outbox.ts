@@ -4,7 +4,7 @@ import type { Lang } from './messages';
 // The mail the service owes: written in the same transaction as what it tells of, so nothing is
 // told that did not happen and nothing that happened goes untold. A row stays until it is sent.
 
-export type MailKind = 'password_reset' | 'receipt';
+export type MailKind = 'password_reset' | 'receipt' | 'lost_key';
 
 export interface Mail {
   recipient: string;

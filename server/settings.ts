@@ -50,6 +50,10 @@ export interface ServiceSettings {
   mailDir: string;
   /** Sender of the service's mail. */
   mailFrom: string;
+  /** The office that hears from whoever finds a lost keychain. */
+  officeEmail: string;
+  /** Messages from the lost-key page per address within an hour. */
+  lostKeyAddressLimit: number;
 }
 
 type Env = Record<string, string | undefined>;
@@ -75,7 +79,6 @@ export const DEFAULT_DEMO_PASSWORD = 'tandel-demo';
 
 export function readSettings(env: Env = process.env): ServiceSettings {
   const minute = 60_000;
-  const publicWebHost = env.TANDEL_PUBLIC_WEB_HOST ?? 'tandel.test';
   return {
     demoPassword: env.TANDEL_DEMO_PASSWORD ?? DEFAULT_DEMO_PASSWORD,
     scryptLogN: int(env.TANDEL_SCRYPT_LOG_N, 17, 10, 20),
@@ -86,7 +89,7 @@ export function readSettings(env: Env = process.env): ServiceSettings {
     loginWindowMs: int(env.TANDEL_LOGIN_WINDOW_MINUTES, 15, 1, 1440) * minute,
     forgotAddressLimit: int(env.TANDEL_FORGOT_ADDRESS_LIMIT, 10, 1, 10000),
     writesPerMinute: int(env.TANDEL_WRITES_PER_MINUTE, 60, 1, 1_000_000),
-    publicWebHost,
+    publicWebHost: env.TANDEL_PUBLIC_WEB_HOST ?? 'tandel.test',
     mapKey: env.TANDEL_MAP_KEY ?? '',
     mapTiles: env.TANDEL_MAP_TILES ?? '',
     mapGeocoder: env.TANDEL_MAP_GEOCODER ?? '',
@@ -109,6 +112,8 @@ export function readSettings(env: Env = process.env): ServiceSettings {
     },
     smtpUrl: env.TANDEL_SMTP_URL ?? '',
     mailDir: env.TANDEL_MAIL_DIR ?? 'var/mail',
-    mailFrom: env.TANDEL_MAIL_FROM ?? `Tandel <no-reply@${publicWebHost}>`,
+    mailFrom: env.TANDEL_MAIL_FROM ?? 'Tandel <no-reply@tandel.test>',
+    officeEmail: env.TANDEL_OFFICE_EMAIL ?? 'oficina@tandel.test',
+    lostKeyAddressLimit: int(env.TANDEL_LOST_KEY_ADDRESS_LIMIT, 5, 1, 10000),
   };
 }

@@ -8,7 +8,7 @@ import { buildServer } from './app';
 import { openDatabase } from './db';
 import { loadGeo } from './geo';
 import { mailTransport, startMailSender } from './mailer';
-import { DEMO_ACCOUNTS, seedIfEmpty } from './seed';
+import { DEMO_ACCOUNTS, demoCode, seedIfEmpty } from './seed';
 import { readSettings } from './settings';
 import { closeOnSignals, runWorkers, workerCount } from './workers';
 
@@ -54,6 +54,11 @@ function serverUrl(app: FastifyInstance): string {
 
 async function main(): Promise<void> {
   if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`PORT is not a port: ${process.env.PORT}`);
+  // Unless a public host is set, the demo's labels link to this service, whose lost-key page a
+  // browser then opens; every worker reads the same setting.
+  if (process.env.TANDEL_PUBLIC_WEB_HOST === undefined && port !== 0) {
+    process.env.TANDEL_PUBLIC_WEB_HOST = `${host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host}:${port}`;
+  }
   const logger = process.env.TANDEL_LOG !== '0';
   const workers = workerCount();
   await runWorkers({
@@ -93,6 +98,7 @@ async function main(): Promise<void> {
       for (const a of DEMO_ACCOUNTS) {
         console.log(`  ${a.email.padEnd(26)} ${a.first_name} ${a.last_name} (${a.type}, ${a.user_group})`);
       }
+      console.log(`The label of ${demoCode(1)} reads: http://${readSettings().publicWebHost}/lost-key/?code=${demoCode(1)}`);
     },
   });
 }
