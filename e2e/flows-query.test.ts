@@ -2,6 +2,7 @@
 // real service. The map client's tiles and geocoding are answered here, never by the network.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Locator } from 'playwright-core';
+import { formatMoment } from '../server/records';
 import { DEMO_CODES } from '../server/seed';
 import { phoneContext } from './browser';
 import { launchCameraBrowsers, qrFrame, type CameraBrowsers } from './fake-camera';
@@ -209,5 +210,45 @@ describe('partner storage', () => {
       .all(PARTNER_LABEL);
     expect(event).toEqual([{ actor_id: service.user(OPERATOR).id, note: `${partnerAsset.reference} | ${location}` }]);
     await context.close();
+  });
+});
+
+describe('the custody history', () => {
+  const SENT = DEMO_CODES.sentByFirstAgent;
+  const UNKNOWN_OPERATION = JSON.stringify({ error: 'Operación desconocida.', error_code: 'NOT_FOUND', response: {} });
+
+  /** From the inventory to the detail of the keychain the agent has sent; what its content shows. */
+  async function detailOfSent(olderService: boolean): Promise<{ parts: string[]; history: string[] }> {
+    const { app, context } = await phoneFacing(HELD);
+    // A service that has only the operations the app always had.
+    if (olderService) await context.route('**/rest/keychain-history/', (route) => route.fulfill({ status: 404, contentType: 'application/json', body: UNKNOWN_OPERATION }));
+    await app.signIn(AGENT, DEMO_PASSWORD);
+    expect(await inventoryCodes(app)).toContain(`#${SENT}`);
+    const answered = app.page.waitForResponse((r) => r.url().endsWith('/rest/keychain-history/'));
+    await app.current().getByRole('button', { name: new RegExp(`^#${SENT} `) }).click();
+    const detail = await app.screen('detalle-llave');
+    await detail.locator('[data-custody="addressee"]').waitFor();
+    await answered;
+    if (!olderService) await detail.locator('[data-history] li').first().waitFor();
+    const parts = await detail.locator('[data-detail] > :not([data-history]):not(.map-placeholder)').allTextContents();
+    const history = await detail.locator('[data-history] li').allTextContents();
+    await context.close();
+    return { parts, history };
+  }
+
+  it('shows the keychain\'s events under its custody section, and against an older service nothing else changes', async () => {
+    const expected = service
+      .history(SENT)
+      .reverse()
+      .map((e) => {
+        const when = formatMoment(e.at, 'es', 'Europe/Madrid');
+        return e.action === 'sent' ? `Enviada Martín Herrera Lucía → Romero Gil Javier ${when}` : `Asociada Martín Herrera Lucía ${when}`;
+      });
+    const current = await detailOfSent(false);
+    expect(current.history.map((t) => t.replace(/\s+/g, ' ').trim())).toEqual(expected);
+    const older = await detailOfSent(true);
+    expect(older.history).toEqual([]);
+    expect(older.parts).toEqual(current.parts);
+    expect(current.parts.join(' ')).toContain(`#${SENT}`);
   });
 });

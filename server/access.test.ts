@@ -53,7 +53,7 @@ describe('the partner operator', () => {
     const open = Object.entries(ENDPOINTS)
       .filter(([, e]) => e.grant?.partner !== undefined)
       .map(([name]) => name);
-    expect(open.sort()).toEqual(['asset-detail', 'asset-search', 'get-profile', 'keychain-detail', 'kyv-carvex-match', 'kyv-carvex-search', 'register-push']);
+    expect(open.sort()).toEqual(['asset-detail', 'asset-search', 'get-profile', 'keychain-detail', 'keychain-history', 'kyv-carvex-match', 'kyv-carvex-search', 'register-push']);
     expect(Object.keys(ENDPOINTS).filter((n) => ENDPOINTS[n].grant && !open.includes(n)).sort()).toEqual(Object.keys(OUT_OF_LANE).sort());
   });
 

@@ -5,7 +5,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Tandel } from '../src/api/tandel';
 import {
-  NEW_ASSET_FIELDS, type AssetDetail, type AssetWrapper, type Found, type KeychainDetailWrapper, type KeychainWrapper,
+  NEW_ASSET_FIELDS, type AssetDetail, type AssetWrapper, type Found, type HistoryEventWrapper, type KeychainDetailWrapper, type KeychainWrapper,
   type PartnerAsset, type UserWrapper,
 } from '../src/api/records';
 import type { FailCallback } from '../src/api/transport';
@@ -133,6 +133,11 @@ describe('each key and asset operation: the fields in wire order, the answer, th
     ['keychainDetail given an id', AGENT2, (t, ok, fail) => t.keychainDetail(null, service.keychain(DEMO_CODES.heldBySecondAgent[1])?.id, ok, fail), 'keychain-detail/', names('qr', 'keychain_id'), (v, c) => {
       expect(c.sent[0].fields.qr).toBe('');
       expect(v as KeychainDetailWrapper).toMatchObject({ Keychain: { qr: DEMO_CODES.heldBySecondAgent[1] }, SentToUser: null });
+    }],
+    ['keychainHistory given a code', AGENT2, (t, ok, fail) => t.keychainHistory(DEMO_CODES.thirdToSecondInTransit, undefined, ok, fail), 'keychain-history/', names('qr', 'keychain_id'), (v) => {
+      const events = v as HistoryEventWrapper[];
+      expect(events.map((e) => e.CustodyEvent.action)).toEqual(service.history(DEMO_CODES.thirdToSecondInTransit).reverse().map((e) => e.action));
+      expect(events[0]).toMatchObject({ User: { id: id(AGENT3) }, FromUser: { id: id(AGENT3) }, ToUser: { id: id(AGENT2) } });
     }],
     ['assetDetail', AGENT, (t, ok, fail) => t.assetDetail(assetOf(DEMO_CODES.checked[0]), ok, fail), 'asset-detail/', names('asset_id'), (v) => {
       const d = v as AssetDetail;

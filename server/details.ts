@@ -3,12 +3,14 @@ import type { Response, SignedInCall } from './context';
 import { cached } from './db';
 import { invalidRequest, ServiceError } from './envelope';
 import { textField } from './form';
+import { recentHistory } from './history';
 import { keychainById, keychainByQr, qrField, userById } from './keychains';
-import { assetRecord, keychainRecord, userRecord, type KeychainView } from './records';
+import { assetRecord, formatMoment, keychainRecord, userRecord, type KeychainView } from './records';
 import { KEYCHAIN_COLUMNS, type KeychainRow } from './rows';
 import { wholeNumber } from './text';
 
-// The query screens: one keychain with its asset and people, one asset with its keychains.
+// The query screens: one keychain with its asset and people, one asset with its keychains, and
+// a keychain's custody history.
 
 /** Whether this user's queries reach the asset: every asset, or one of the user's group. */
 function reaches(call: SignedInCall, assetId: number): boolean {
@@ -24,7 +26,8 @@ function person(call: SignedInCall, id: number | null): Record<string, unknown> 
   return u ? userRecord(u) : null;
 }
 
-export function keychainDetail(call: SignedInCall): Response {
+/** The keychain a query names by its code or its id (never both differing), within its reach. */
+function namedKeychain(call: SignedInCall): KeychainRow {
   const { db } = call.ctx;
   const qr = qrField(call.form);
   const idText = textField(call.form, 'keychain_id', { max: 20 }).trim();
@@ -42,6 +45,12 @@ export function keychainDetail(call: SignedInCall): Response {
   if (!k || (call.reach !== 'all' && (k.asset_id === null || !reaches(call, k.asset_id)))) {
     throw new ServiceError('INVALID_KEYCHAIN', 'keychainUnknown');
   }
+  return k;
+}
+
+export function keychainDetail(call: SignedInCall): Response {
+  const { db } = call.ctx;
+  const k = namedKeychain(call);
   const asset = k.asset_id === null ? undefined : assetById(db, k.asset_id);
   if (!asset) throw new ServiceError('KEYCHAIN_NOT_ASSOCIATED', 'keychainNotAssociated');
 
@@ -74,6 +83,24 @@ export function assetDetail(call: SignedInCall): Response {
         call.ctx.settings.timeZone,
       ),
       User: person(call, k.holder_id),
+    })),
+  };
+}
+
+/** The newest events a history answer holds: far more than the app shows, never without end. */
+export const HISTORY_LIMIT = 50;
+
+/** A keychain's custody, newest first: when, what, who, from whom and to whom. */
+export function keychainHistory(call: SignedInCall): Response {
+  const k = namedKeychain(call);
+  const { lang } = call;
+  const { timeZone } = call.ctx.settings;
+  return {
+    events: recentHistory(call.ctx.db, k.id, HISTORY_LIMIT).map((e) => ({
+      CustodyEvent: { id: e.id, action: e.action, at: new Date(e.at).toISOString(), at_formatted: formatMoment(e.at, lang, timeZone) },
+      User: person(call, e.actor_id),
+      FromUser: person(call, e.from_user_id),
+      ToUser: person(call, e.to_user_id),
     })),
   };
 }

@@ -5,18 +5,18 @@ import { matchKeychainToAsset, partnerMatch, unmatchKeychain } from './associati
 import type { Endpoint } from './context';
 import { PHOTO_BODY_BYTES, SIGNATURE_BODY_BYTES } from './form';
 import { receiveKeychain, sendKeychain } from './custody';
-import { assetDetail, keychainDetail } from './details';
+import { assetDetail, keychainDetail, keychainHistory } from './details';
 import { assetSearch, keychainSearch, partnerSearch, userSearch } from './search';
 
 /** A write that keeps a signature or a photo weighs more: each takes a customer's minute. */
 const EVIDENCE = 5;
 
 /**
- * The sixteen endpoints of the app, by name, with who may call each, how large a body each reads
- * and what each takes from the account's allowance of writes: every request passes through this
- * table. `grant` absent: no sign-in needed. Only the
- * two operations that carry a photo or a signature take large bodies. A new operation is one
- * more line.
+ * The endpoints of the app, by name (the sixteen it always had and the keychain's history), with
+ * who may call each, how large a body each reads and what each takes from the account's
+ * allowance of writes: every request passes through this table. `grant` absent: no sign-in
+ * needed. Only the two operations that carry a photo or a signature take large bodies. A new
+ * operation is one more line.
  */
 export const ENDPOINTS: Readonly<Record<string, Endpoint>> = {
   'login': { run: login },
@@ -36,4 +36,5 @@ export const ENDPOINTS: Readonly<Record<string, Endpoint>> = {
   'add-asset': { grant: AGENTS, writes: 1, run: addAsset },
   'keychain-detail': { grant: EVERYONE, run: keychainDetail },
   'asset-detail': { grant: EVERYONE, run: assetDetail },
+  'keychain-history': { grant: EVERYONE, run: keychainHistory },
 };

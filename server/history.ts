@@ -60,3 +60,8 @@ export function keychainHistory(db: Db, keychainId: number): HistoryRow[] {
     .prepare('SELECT * FROM custody_events WHERE keychain_id = ? ORDER BY at, id')
     .all(keychainId) as HistoryRow[];
 }
+
+/** The newest `limit` events of a keychain, newest first. */
+export function recentHistory(db: Db, keychainId: number, limit: number): HistoryRow[] {
+  return cached(db, 'SELECT * FROM custody_events WHERE keychain_id = ? ORDER BY at DESC, id DESC LIMIT ?').all(keychainId, limit) as HistoryRow[];
+}

@@ -52,6 +52,7 @@ const FIELDS: Record<string, string[]> = {
   'add-asset': ['asset[reference]', 'asset[owner_email]', 'asset[geo_city_id]', 'asset[address_street_number]'],
   'keychain-detail': ['qr', 'keychain_id'],
   'asset-detail': ['asset_id'],
+  'keychain-history': ['qr', 'keychain_id'],
 };
 
 const HOSTILE = [

@@ -1,7 +1,7 @@
 // Which answers the screens can use: the records they read must be there, as records. Members
 // the screens read inside them are left to the screens and the reading rules.
 import type {
-  AssetDetail, AssetKeychainWrapper, AssetWrapper, Found, KeychainDetailWrapper, KeychainWrapper,
+  AssetDetail, AssetKeychainWrapper, AssetWrapper, Found, HistoryEventWrapper, KeychainDetailWrapper, KeychainWrapper,
   PartnerAsset, UserWrapper,
 } from './records';
 import type { Reader } from './operation';
@@ -27,6 +27,9 @@ export const isKeychainDetail = (v: unknown): v is KeychainDetailWrapper =>
 
 export const isAssetKeychain = (v: unknown): v is AssetKeychainWrapper =>
   isRecord(v) && isRecord(v.Keychain) && optionalRecord(v.User);
+
+export const isHistoryEvent = (v: unknown): v is HistoryEventWrapper =>
+  isRecord(v) && isRecord(v.CustodyEvent) && optionalRecord(v.User) && optionalRecord(v.FromUser) && optionalRecord(v.ToUser);
 
 /** Answers whose result is nothing: whatever `response` holds. */
 export const readNothing: Reader<void> = () => ({ value: undefined });

@@ -52,6 +52,8 @@ describe('the request of each operation', () => {
     ['keychainDetail given a code', (t) => t.keychainDetail('QR1', undefined), 'keychain-detail/', [['authtoken', TOKEN], ['qr', 'QR1'], ['keychain_id', '']]],
     ['keychainDetail given an id', (t) => t.keychainDetail(null, 31), 'keychain-detail/', [['authtoken', TOKEN], ['qr', ''], ['keychain_id', '31']]],
     ['assetDetail', (t) => t.assetDetail('55'), 'asset-detail/', [['authtoken', TOKEN], ['asset_id', '55']]],
+    ['keychainHistory given a code', (t) => t.keychainHistory('QR1', undefined), 'keychain-history/', [['authtoken', TOKEN], ['qr', 'QR1'], ['keychain_id', '']]],
+    ['keychainHistory given an id', (t) => t.keychainHistory(null, 31), 'keychain-history/', [['authtoken', TOKEN], ['qr', ''], ['keychain_id', '31']]],
     ['kyvCarvexMatch: the record in its order, the token last', (t) => t.kyvCarvexMatch({
       orsa_asset_identifier: 'P-2',
       assets: [{ reference: 'P-1', full_address_cache: 'Calle A 1' }, { reference: 'P-2', full_address_cache: 'Calle B 2', zip: 28001 }],
@@ -96,6 +98,7 @@ describe('what the success callback receives', () => {
   const asset = { Asset: { id: 55, full_address_cache: 'Calle Mayor 12' } };
   const keychain = { Keychain: { id: 31, qr: 'QR1', is_transit: '0' } };
   const user = { User: { id: '8', type: 'armario', first_name: 'Armario', last_name: 'Central' } };
+  const event = { CustodyEvent: { id: 4, action: 'sent', at_formatted: '14/03/2025 11:00' }, User: { id: 7 }, FromUser: { id: 7 }, ToUser: { id: 8 } };
   const detail = { Keychain: { id: 31 }, Asset: { id: 55 }, User: null, SentToUser: { first_name: 'Eva', last_name: 'Sanz' } };
 
   it.each<[string, (t: Tandel, ok: (...a: unknown[]) => void) => void, unknown, unknown[]]>([
@@ -114,6 +117,9 @@ describe('what the success callback receives', () => {
     ['assetDetail: exactly asset and keychains', (t, ok) => t.assetDetail(55, ok),
       { asset, keychains: [keychain, { ...keychain, User: user.User }], owner: 'x' }, [{ asset, keychains: [keychain, { ...keychain, User: user.User }] }]],
     ['assetDetail: no keychains listed', (t, ok) => t.assetDetail(55, ok), { asset }, [{ asset, keychains: undefined }]],
+    ['keychainHistory: the events, as they came', (t, ok) => t.keychainHistory('QR1', null, ok),
+      { events: [event, { CustodyEvent: { action: 'checkpoint' }, User: null }] }, [[event, { CustodyEvent: { action: 'checkpoint' }, User: null }]]],
+    ['keychainHistory: no events listed', (t, ok) => t.keychainHistory('QR1', null, ok), {}, [undefined]],
     ['kyvCarvexMatch: nothing', (t, ok) => t.kyvCarvexMatch({ qr: 'Q' }, ok), { done: true }, []],
     ['matchKeychainToAsset: nothing', (t, ok) => t.matchKeychainToAsset('Q', 1, 'S', 'P', ok), { id: 1 }, []],
     ['unmatchKeychainToAsset: nothing', (t, ok) => t.unmatchKeychainToAsset('Q', 'S', ok), null, []],
@@ -157,6 +163,8 @@ describe('answers the screens cannot read', () => {
     ['keychainDetail without response', (t, ok, fail) => t.keychainDetail('Q', null, ok, fail), null],
     ['assetDetail without asset', (t, ok, fail) => t.assetDetail(1, ok, fail), { keychains: [] }],
     ['assetDetail with a keychain lacking Keychain', (t, ok, fail) => t.assetDetail(1, ok, fail), { asset: asset(), keychains: [{ User: {} }] }],
+    ['a history event without CustodyEvent', (t, ok, fail) => t.keychainHistory('Q', null, ok, fail), { events: [{ User: {} }] }],
+    ['a history event whose ToUser is no record', (t, ok, fail) => t.keychainHistory('Q', null, ok, fail), { events: [{ CustodyEvent: {}, ToUser: 'Ana' }] }],
   ])('%s is UNEXPECTED_ERROR without a message', (_case, call, response) => {
     const t = createTestRun({ user: { authtoken: TOKEN } });
     const ok = vi.fn();

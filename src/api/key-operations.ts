@@ -1,12 +1,13 @@
 // The operations on keychains, assets and users. None of them changes a store.
 import type { Run } from '../core/types';
 import {
-  isAssetWrapper, isKeychainDetail, isKeychainWrapper, isPartnerAsset, isUserWrapper, readAssetDetail,
-  readList, readNothing, readOne,
+  isAssetWrapper, isHistoryEvent, isKeychainDetail, isKeychainWrapper, isPartnerAsset, isUserWrapper,
+  readAssetDetail, readList, readNothing, readOne,
 } from './answers';
 import { noop, perform, signInToken, type Done } from './operation';
 import {
-  NEW_ASSET_FIELDS, type AssetDetail, type AssetWrapper, type Found, type Identifier, type KeychainDetailWrapper,
+  NEW_ASSET_FIELDS, type AssetDetail, type AssetWrapper, type Found, type HistoryEventWrapper, type Identifier,
+  type KeychainDetailWrapper,
   type KeychainSearchMode, type KeychainWrapper, type NewAsset, type PartnerAsset, type PartnerMatch,
   type UserWrapper,
 } from './records';
@@ -29,6 +30,11 @@ export interface KeyOperations {
   /** Given a code or an id; the other one travels empty. */
   keychainDetail(qr: string | null | undefined, keychain_id: Identifier | null | undefined, ok?: Ok<KeychainDetailWrapper>, fail?: FailCallback): void;
   assetDetail(asset_id: Identifier, ok?: Ok<AssetDetail>, fail?: FailCallback): void;
+  /**
+   * The keychain's custody events, newest first; named as for `keychainDetail`. A service without
+   * this operation reports a failure like any other.
+   */
+  keychainHistory(qr: string | null | undefined, keychain_id: Identifier | null | undefined, ok?: Ok<Found<HistoryEventWrapper>>, fail?: FailCallback): void;
 }
 
 const readAssets = readList('assets', isAssetWrapper);
@@ -37,6 +43,7 @@ const readUsers = readList('users', isUserWrapper);
 const readPartnerAssets = readList('assets', isPartnerAsset);
 const readNewAsset = readOne('asset', isAssetWrapper);
 const readKeychainDetail = readOne('keychain', isKeychainDetail);
+const readHistory = readList('events', isHistoryEvent);
 
 /** The new asset's members in the form's order, then anything else the record holds. */
 function assetFields(asset: NewAsset): Record<string, unknown> {
@@ -87,6 +94,9 @@ export function createKeyOperations(run: Run): KeyOperations {
     },
     assetDetail(asset_id, ok = noop, fail = noop) {
       perform(run, 'asset-detail/', { authtoken: token(), asset_id }, readAssetDetail, ok, fail);
+    },
+    keychainHistory(qr, keychain_id, ok = noop, fail = noop) {
+      perform(run, 'keychain-history/', { authtoken: token(), qr, keychain_id }, readHistory, ok, fail);
     },
   };
 }

@@ -110,6 +110,24 @@ export interface AssetDetail {
 }
 
 /** A search list as answered; absent or null when the service sent none. */
+/** One event of a keychain's custody history, as `keychain-history/` tells it. */
+export interface CustodyEvent {
+  /** What happened: associated, sent, filed, received, picked_up, checkpoint, returned, partner_filed. */
+  action?: WireText;
+  /** When, ready to show. */
+  at_formatted?: WireText;
+  [field: string]: unknown;
+}
+
+/** An event with who did it, from whom and to whom (any of them absent or null). */
+export interface HistoryEventWrapper {
+  CustodyEvent: CustodyEvent;
+  User?: User | null;
+  FromUser?: User | null;
+  ToUser?: User | null;
+  [model: string]: unknown;
+}
+
 export type Found<T> = T[] | null | undefined;
 
 /** The signed-in user's record, as the `user` store holds it. */

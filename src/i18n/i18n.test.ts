@@ -5,7 +5,13 @@ import { createI18n, pickLanguage } from './i18n';
 import { i18nStrings } from './strings';
 
 /** Texts the app adds to the system's: field help, the map's note, the session. */
-const APP_KEYS = ['MAP_UNAVAILABLE', 'SIGN_OUT', 'SIGN_OUT_QUESTION', 'CANCEL', 'REQUIRED', 'SIGN_HERE', 'CLEAR_SIGNATURE', 'ONE_RESULT', 'RESULTS', 'KEY_CONFIRMED', 'THE_PHOTO_COULD_NOT_BE_READ'];
+const APP_KEYS = [
+  'MAP_UNAVAILABLE', 'SIGN_OUT', 'SIGN_OUT_QUESTION', 'CANCEL', 'REQUIRED', 'SIGN_HERE', 'CLEAR_SIGNATURE', 'ONE_RESULT', 'RESULTS', 'KEY_CONFIRMED',
+  'THE_PHOTO_COULD_NOT_BE_READ',
+  // The custody history of the keychain detail.
+  'HISTORY', 'HISTORY_ASSOCIATED', 'HISTORY_SENT', 'HISTORY_FILED', 'HISTORY_RECEIVED', 'HISTORY_PICKED_UP', 'HISTORY_CHECKPOINT',
+  'HISTORY_RETURNED', 'HISTORY_PARTNER_FILED', 'HISTORY_OWNER',
+];
 
 function setup() {
   const kv = new FakeKv();

@@ -115,6 +115,16 @@ const es: Table = {
   RESULTS: "{count} resultados",
   KEY_CONFIRMED: "Llave #{qr} confirmada",
   THE_PHOTO_COULD_NOT_BE_READ: "No se pudo leer la foto. Vuelva a hacerla.",
+  HISTORY: "Historial",
+  HISTORY_ASSOCIATED: "Asociada",
+  HISTORY_SENT: "Enviada",
+  HISTORY_FILED: "Dejada en armario",
+  HISTORY_RECEIVED: "Recibida",
+  HISTORY_PICKED_UP: "Recogida del armario",
+  HISTORY_CHECKPOINT: "Confirmada en control",
+  HISTORY_RETURNED: "Devuelta al propietario",
+  HISTORY_PARTNER_FILED: "Guardada por el socio",
+  HISTORY_OWNER: "Propietario",
 };
 
 const en: Table = {
@@ -230,6 +240,16 @@ const en: Table = {
   RESULTS: "{count} results",
   KEY_CONFIRMED: "Key #{qr} confirmed",
   THE_PHOTO_COULD_NOT_BE_READ: "The photo could not be read. Please take it again.",
+  HISTORY: "History",
+  HISTORY_ASSOCIATED: "Associated",
+  HISTORY_SENT: "Sent",
+  HISTORY_FILED: "Left in a locker",
+  HISTORY_RECEIVED: "Received",
+  HISTORY_PICKED_UP: "Taken from a locker",
+  HISTORY_CHECKPOINT: "Confirmed at a checkpoint",
+  HISTORY_RETURNED: "Returned to the owner",
+  HISTORY_PARTNER_FILED: "Stored by the partner",
+  HISTORY_OWNER: "Owner",
 };
 
 /** Language code to table, in the order the language choice walks them. */

@@ -1,12 +1,13 @@
-// detalle-llave: one keychain, its asset on the map, and who has it. It loads each time it comes
-// into view, for whichever keychain `keychainDetail` names then, and describes that keychain in
-// `devolver` for the return to the owner.
+// detalle-llave: one keychain, its asset on the map, who has it and who had it. It loads each
+// time it comes into view, for whichever keychain `keychainDetail` names then, and describes that
+// keychain in `devolver` for the return to the owner.
 import type { Run, ScreenDef, ScreenInstance } from '../../core/types';
-import type { KeychainDetailWrapper } from '../../api/records';
+import type { Found, HistoryEventWrapper, KeychainDetailWrapper } from '../../api/records';
 import { countsAsSet } from '../../api/reading';
 import { showMaps } from '../../device/geo-code-maps';
 import { failWith, ROUTES } from '../results/routing';
 import { custodyOf, custodySection } from './custody';
+import { historySection } from './history';
 import {
   assetBlock, blockLine, contentOf, detailMap, identifierOf, lineText, showLoader, showRows, shown, titleRow,
 } from './detail-parts';
@@ -48,11 +49,29 @@ function loadKeychain(instance: ScreenInstance, run: Run): void {
   const area = contentOf(instance);
   showLoader(run, area);
   const qr = typeof keychain_qr === 'string' ? keychain_qr : typeof keychain_qr === 'number' ? String(keychain_qr) : null;
-  run.tandel.keychainDetail(qr, identifierOf(keychain_id), (detail) => {
+  const id = identifierOf(keychain_id);
+  // The history goes under the rows of this load, once both have come, and never into a later
+  // load's rows.
+  let rows: HTMLElement[] | null = null;
+  let history: { events: Found<HistoryEventWrapper> } | null = null;
+  const showHistory = (): void => {
+    if (!rows || !history || rows[0].parentNode !== area) return;
+    const section = historySection(area.ownerDocument, history.events, (key) => run.i18n.__(key));
+    if (section) area.append(section);
+  };
+  run.tandel.keychainDetail(qr, id, (detail) => {
     run.contexts.devolver = devolverOf(detail);
-    showRows(area, keychainRows(run, area.ownerDocument, detail));
+    rows = keychainRows(run, area.ownerDocument, detail);
+    showRows(area, rows);
     showMaps(run);
+    showHistory();
   }, failWith(run, ROUTES.keychainDetail));
+  // Asked while the inline loader still keeps the overlay away. A service without the history
+  // fails it, and the screen shows what it always did.
+  run.tandel.keychainHistory(qr, id, (events) => {
+    history = { events };
+    showHistory();
+  });
 }
 
 export const detalleLlave: ScreenDef = {
