@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { HISTORY_LIMIT } from './details';
 import { DEMO_CODES } from './seed';
-import { AGENT, AGENT2, jpegBase64, signatureValue, startService, type TestService } from './test-support';
+import { AGENT, AGENT2, AGENT3, jpegBase64, OPERATOR, signatureValue, startService, type TestService } from './test-support';
 
 let s: TestService;
 let agent: string;
@@ -84,5 +84,28 @@ describe('keychain-history/', () => {
     expect(events[0].CustodyEvent.at).toBe(new Date(s.clock.now).toISOString());
     const times = events.map((e) => Date.parse(e.CustodyEvent.at));
     expect(times).toEqual([...times].sort((a, b) => b - a));
+  });
+});
+
+describe('who may read a keychain\'s history', () => {
+  it.each([
+    ['an agent, a keychain another agent holds', AGENT3, DEMO_CODES.checked[0], null],
+    ['an agent, a keychain filed for the partner', AGENT3, DEMO_CODES.filedForPartner[0], null],
+    ['the partner operator, a keychain of its group', OPERATOR, DEMO_CODES.filedForPartner[0], null],
+    ['the partner operator, an agent\'s keychain', OPERATOR, DEMO_CODES.checked[0], 'INVALID_KEYCHAIN'],
+    ['the partner operator, a keychain in an agents\' locker', OPERATOR, DEMO_CODES.inLockers[0], 'INVALID_KEYCHAIN'],
+    ['the partner operator, a label in stock', OPERATOR, DEMO_CODES.stock[0], 'INVALID_KEYCHAIN'],
+  ])('%s: %s', async (_name, email, qr, code) => {
+    const token = await s.login(email);
+    const { envelope } = await history(token, { qr });
+    expect(envelope.error_code).toBe(code);
+    if (code === null) expect((envelope.response.events as Event[]).length).toBeGreaterThan(0);
+  });
+
+  it('answers the partner operator for another group\'s keychain exactly as for a code that is none', async () => {
+    const token = await s.login(OPERATOR);
+    const hidden = await history(token, { qr: DEMO_CODES.checked[0] });
+    const none = await history(token, { qr: 'TDL99999' });
+    expect(hidden).toEqual(none);
   });
 });
