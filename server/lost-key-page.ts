@@ -76,7 +76,7 @@ export function lostKeyPage(page: LostKeyPage): string {
         '<form method="post" action="/lost-key/">',
         `<input type="hidden" name="code" value="${escapeHtml(page.code)}">`,
         field('name', 'lostKeyName', 'maxlength="100" autocomplete="name" required'),
-        field('contact', 'lostKeyContact', 'maxlength="200" autocomplete="email" required'),
+        field('contact', 'lostKeyContact', 'maxlength="200" required'),
         field('message', 'lostKeyMessage', 'maxlength="2000"'),
         `<button type="submit">${escapeHtml(t('lostKeySend'))}</button>`,
         '</form>',
