@@ -89,6 +89,22 @@ function keychainDetail(req: ScriptedRequest): unknown {
   return { keychain: { Keychain: { ...MY_KEYCHAIN, qr: req.fields.qr || MY_KEYCHAIN.qr }, Asset: MAYOR, User: ME, SentToUser: null } };
 }
 
+const LOCKER = { id: 9, type: 'armario', first_name: 'Norte', last_name: 'Armario Central' };
+
+/** The custody history of the agent's keychain, newest first; the one in transit has none to tell. */
+export const HISTORY = [
+  { CustodyEvent: { id: 4, action: 'picked_up', at_formatted: '12/03/2025 09:41' }, User: ME, FromUser: LOCKER, ToUser: ME },
+  { CustodyEvent: { id: 3, action: 'filed', at_formatted: '10/03/2025 18:05' }, User: ME, FromUser: ME, ToUser: LOCKER },
+  { CustodyEvent: { id: 2, action: 'checkpoint', at_formatted: '03/03/2025 08:30' }, User: ME, FromUser: null, ToUser: null },
+  { CustodyEvent: { id: 1, action: 'associated', at_formatted: '01/03/2025 12:00' }, User: ME, FromUser: null, ToUser: ME },
+];
+
+function keychainHistory(req: ScriptedRequest) {
+  const wanted = req.fields.keychain_id || req.fields.qr;
+  if (wanted === String(TRANSIT_KEYCHAIN.id) || wanted === TRANSIT_KEYCHAIN.qr) return fail('Operación desconocida.', 'NOT_FOUND');
+  return ok({ events: HISTORY });
+}
+
 const matching = <T>(items: T[], q: string | undefined, text: (item: T) => string): T[] =>
   items.filter((item) => text(item).toLowerCase().includes((q ?? '').toLowerCase()));
 
@@ -103,6 +119,7 @@ export function scriptService(service: ScriptedService): ScriptedService {
     .on('keychain-search/', (r) => ok({ keychains: matching(KEYCHAINS, r.fields.q, (k) => `${k.Keychain.qr} ${k.Keychain.full_address_cache}`) }))
     .on('user-search/', (r) => ok({ users: matching(USERS, r.fields.q, (u) => `${u.User.last_name} ${u.User.first_name}`) }))
     .on('keychain-detail/', (r) => ok(keychainDetail(r)))
+    .on('keychain-history/', keychainHistory)
     .on('asset-detail/', () => ok({
       asset: { Asset: MAYOR },
       keychains: [{ Keychain: MY_KEYCHAIN, User: ME }, { Keychain: { id: 505, qr: 'K-000505' }, User: { id: 8, first_name: 'Marta', last_name: 'Soto Villanueva' } }],
@@ -124,6 +141,6 @@ export const DATA_TEXTS: readonly string[] = (() => {
     else if (Array.isArray(value)) value.forEach(collect);
     else if (typeof value === 'object' && value !== null) Object.values(value).forEach(collect);
   };
-  collect([AGENT, PARTNER, ASSETS, KEYCHAINS, USERS, PARTNER_ASSETS, MAYOR]);
+  collect([AGENT, PARTNER, ASSETS, KEYCHAINS, USERS, PARTNER_ASSETS, MAYOR, HISTORY.map((e) => e.CustodyEvent.at_formatted)]);
   return [...texts];
 })();

@@ -159,7 +159,15 @@ const query: Journey = {
     { name: 'consulta', go: async (s) => { await menu(s); await s.tap('QUERY'); await s.screen('consulta'); } },
     { name: 'consulta-02', go: async (s) => { await s.tap('ASSETS'); await s.screen('consulta-02'); await s.list(); } },
     { name: 'detalle-activo', go: async (s) => { await row(s, '#31').click(); await s.screen('detalle-activo'); await s.map(); } },
-    { name: 'detalle-llave', go: async (s) => { await row(s, '#K-000501').click(); await s.screen('detalle-llave'); await s.map(); } },
+    {
+      name: 'detalle-llave',
+      go: async (s) => {
+        await row(s, '#K-000501').click();
+        await s.screen('detalle-llave');
+        await s.map();
+        await s.current().locator('[data-history] li').last().waitFor();
+      },
+    },
     { name: 'devolucion-01', go: async (s) => { await s.tap('RETURN_KEY_TO_OWNER'); await s.screen('devolucion-01'); await s.pad(); } },
     { name: 'devolucion-02', go: async (s) => { await s.sign(); await barButton(s, 'FINISH').click(); await s.screen('devolucion-02'); } },
   ],
