@@ -146,7 +146,7 @@ describe('navigation', () => {
 });
 
 describe('icons', () => {
-  const symbolIds = (): string[] => Array.from(app.root.querySelectorAll('symbol')).map((s) => s.id);
+  const symbolIds = (): string[] => Array.from(app.root.querySelectorAll('symbol[id^="i-"]')).map((s) => s.id);
 
   it('start-up lays only the index screen\'s icons; the first screen opened brings every other one, once', () => {
     const own = parts([]);

@@ -8,6 +8,7 @@ import { createMainView } from './navigation';
 import { createRunDevice } from './run-device';
 import { createUi } from './ui';
 import { fromLayout } from './dom';
+import { LOGO_SPRITE } from './logo';
 import { ICON_NAMES, iconsIn, iconSprite, type IconName } from './icons';
 import type { Settings } from './settings';
 import type { App, FlowContexts, IndexPanel, Run, ScreenDef, ScreenId, ScreenInstance } from './types';
@@ -177,5 +178,5 @@ export function startRun(opts: RunOptions): Run {
 }
 
 function mainLayout(indexLayout: string, icons: readonly IconName[]): string {
-  return `${iconSprite(icons)}<div class="app-shell"><main class="view-main"><section class="page page-index" data-screen="index">${indexLayout}</section></main></div>`;
+  return `${LOGO_SPRITE}${iconSprite(icons)}<div class="app-shell"><main class="view-main"><section class="page page-index" data-screen="index">${indexLayout}</section></main></div>`;
 }

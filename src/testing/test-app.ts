@@ -111,3 +111,14 @@ export function startTestApp(options: TestAppOptions = {}): TestApp {
   };
   return app;
 }
+
+/**
+ * The logo drawn in a part of a screen: "negative" (white, on blue) or "normal", or null when
+ * there is none or it is not the labelled drawing of the page's logo.
+ */
+export function logoIn(scope: ParentNode): 'negative' | 'normal' | null {
+  const logo = scope.querySelector('.logo');
+  if (!logo || logo.getAttribute('role') !== 'img' || logo.getAttribute('aria-label') !== 'Tandel') return null;
+  if (logo.querySelector('use')?.getAttribute('href') !== '#logo') return null;
+  return logo.classList.contains('logo-negative') ? 'negative' : 'normal';
+}

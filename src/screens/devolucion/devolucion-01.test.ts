@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import type { TestApp } from '../../testing/test-app';
+import { logoIn, type TestApp } from '../../testing/test-app';
 import type { FakeRequest } from '../../testing/fake-device';
 import { SIGNATURE_MEDIA_TYPE } from '../../device/signature';
 import {
@@ -38,7 +38,7 @@ describe('devolucion-01', () => {
     expect(textOf(el.querySelector('[data-keychain]') as Element)).toBe(`#K-9${MAYOR.full_address_cache}`);
     expect(el.querySelector('[data-first-name]')?.textContent).toBe('Lucía');
     expect(el.querySelector('[data-last-name]')?.textContent).toBe('García López');
-    expect(el.querySelector('.logo')?.getAttribute('src')).toBe('img/logo-negative.svg');
+    expect(logoIn(el)).toBe('negative');
   });
 
   it('FINISH does nothing before the pad is up, asks for a signature on an untouched pad, then sends code and signature', async () => {

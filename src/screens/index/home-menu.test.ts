@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { startTestApp, type TestApp } from '../../testing/test-app';
+import { logoIn, startTestApp, type TestApp } from '../../testing/test-app';
 import { checkpointCounter, checkpointPending, receptionCounter, sessionName } from './home-menu';
 import { counters, indexEls, panelOf, PROFILE, visibleMenu } from './index-test-helpers';
 
@@ -52,8 +52,7 @@ describe('menu buttons', () => {
       ['Inventario', 'inventario'],
       ['Consulta', 'consulta'],
     ]);
-    const logo = app.current().querySelector<HTMLImageElement>('[data-panel="menu"] .logo');
-    expect(logo?.getAttribute('src')).toBe('img/logo.svg');
+    expect(logoIn(app.current().querySelector('[data-panel="menu"]') as Element)).toBe('normal');
   });
 
   it('shows the partner group only its two buttons, and leaves its counters alone', async () => {

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { startTestApp, type TestApp } from '../../testing/test-app';
+import { logoIn, startTestApp, type TestApp } from '../../testing/test-app';
 import type { FakeRequest } from '../../testing/fake-device';
 import { counters, indexEls, panelOf, PROFILE } from './index-test-helpers';
 
@@ -15,7 +15,7 @@ describe('initIndex at start-up', () => {
     const el = app.current();
     expect(panelOf(el)).toBe('login');
     expect(el.classList.contains('on-blue')).toBe(true);
-    expect(el.querySelector<HTMLImageElement>('[data-panel="login"] .logo')?.getAttribute('src')).toBe('img/logo-negative.svg');
+    expect(logoIn(el.querySelector('[data-panel="login"]') as Element)).toBe('negative');
     expect(app.device.service.requests).toHaveLength(0);
   });
 

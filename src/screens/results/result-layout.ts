@@ -4,7 +4,7 @@ import type { ScreenDef, ScreenId } from '../../core/types';
 import type { IconName } from '../../core/icons';
 
 export function resultLayout(icon: IconName, messageKey: string): string {
-  return `<header class="logo-bar"><img class="logo" src="img/logo.svg" alt="Tandel"></header>
+  return `<header class="logo-bar"><svg class="logo" role="img" aria-label="Tandel" viewBox="0 0 200 48"><use href="#logo"/></svg></header>
 <div class="page-content result-content">
   <button type="button" class="center-action" data-open="index"><svg class="icon icon-large" aria-hidden="true"><use href="#i-${icon}"/></svg><span class="message"><span data-i18n>${messageKey}</span></span></button>
 </div>

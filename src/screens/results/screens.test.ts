@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { startTestApp, type TestApp } from '../../testing/test-app';
+import { logoIn, startTestApp, type TestApp } from '../../testing/test-app';
 import type { ScreenId } from '../../core/types';
 import { panelOf, PROFILE } from '../index/index-test-helpers';
 
@@ -41,7 +41,7 @@ describe.each<[ScreenId, string, string[]]>([
     app.run.nav.open(id);
     const el = app.current();
     expect(app.screen()).toBe(id);
-    expect(el.querySelector('.logo-bar .logo')?.getAttribute('src')).toBe('img/logo.svg');
+    expect(logoIn(el.querySelector('.logo-bar') as Element)).toBe('normal');
     expect(iconOf(el)).toBe(icon);
     expect(messageLines(el)).toEqual(lines);
     expect(el.querySelector('.center-action')?.getAttribute('data-open')).toBe('index');
