@@ -4,13 +4,22 @@ import { settingsAnswer } from './device/browser-settings';
 import './styles/app.css';
 import { parseSettings } from './core/settings';
 import { startApp } from './core/start';
-import { createBrowserDevice } from './device/browser';
+import { createBrowserDevice, laterDeviceParts } from './device/browser';
 import { registerShellWorker } from './device/browser-sw';
-import { appParts } from './screens/registry';
+import { pageParts } from './screens/page-parts';
 
 const root = document.getElementById('app') as HTMLElement;
 
 const SHELL_WORKER_DELAY_MS = 2000;
+/** After the first frame: the other screens' code is not compiled while the first screen is drawn. */
+const LATER_CODE_DELAY_MS = 500;
+
+/** Fetches the code of the other screens and device parts ahead of need (a failure is retried then). */
+function loadLaterCode(): void {
+  const ignore = (): void => {};
+  pageParts.later?.().catch(ignore);
+  laterDeviceParts().catch(ignore);
+}
 
 function showFatal(message: string): void {
   const box = document.createElement('p');
@@ -27,7 +36,8 @@ settingsAnswer
       showFatal(parsed.error);
       return;
     }
-    startApp(root, createBrowserDevice(parsed.settings), parsed.settings, appParts);
+    startApp(root, createBrowserDevice(parsed.settings), parsed.settings, pageParts);
+    requestAnimationFrame(() => setTimeout(loadLaterCode, LATER_CODE_DELAY_MS));
     // The offline worker (reaching its container has a cost of its own, and its downloads another)
     // waits until the first screen is up, also a signed-in user's menu, which waits for the profile.
     setTimeout(() => registerShellWorker(), SHELL_WORKER_DELAY_MS);

@@ -1,73 +1,34 @@
 // The app's icons: sprites of symbols, used in layouts as <svg class="icon"><use href="#i-NAME"/></svg>.
-// Only the icons imported here reach the bundle.
-import i_key from 'lucide-static/icons/key-round.svg?raw';
-import i_asset from 'lucide-static/icons/house.svg?raw';
-import i_user from 'lucide-static/icons/user-round.svg?raw';
-import i_locker from 'lucide-static/icons/archive.svg?raw';
-import i_back from 'lucide-static/icons/arrow-left.svg?raw';
-import i_next from 'lucide-static/icons/arrow-right.svg?raw';
-import i_down from 'lucide-static/icons/arrow-down.svg?raw';
-import i_forward from 'lucide-static/icons/chevron-right.svg?raw';
-import i_search from 'lucide-static/icons/search.svg?raw';
-import i_plus from 'lucide-static/icons/plus.svg?raw';
-import i_eye from 'lucide-static/icons/eye.svg?raw';
-import i_camera from 'lucide-static/icons/camera.svg?raw';
-import i_ok from 'lucide-static/icons/circle-check.svg?raw';
-import i_offline from 'lucide-static/icons/wifi-off.svg?raw';
-import i_invalid from 'lucide-static/icons/circle-alert.svg?raw';
-import i_scan from 'lucide-static/icons/scan-qr-code.svg?raw';
-import i_associate from 'lucide-static/icons/link.svg?raw';
-import i_reception from 'lucide-static/icons/inbox.svg?raw';
-import i_shipping from 'lucide-static/icons/send.svg?raw';
-import i_checkpoint from 'lucide-static/icons/clipboard-check.svg?raw';
-import i_inventory from 'lucide-static/icons/list.svg?raw';
-import i_query from 'lucide-static/icons/info.svg?raw';
-import i_give_back from 'lucide-static/icons/undo-2.svg?raw';
-import i_pin from 'lucide-static/icons/map-pin.svg?raw';
-import i_login from 'lucide-static/icons/log-in.svg?raw';
-import i_mail from 'lucide-static/icons/mail.svg?raw';
-import i_storage from 'lucide-static/icons/warehouse.svg?raw';
-import i_sign_out from 'lucide-static/icons/log-out.svg?raw';
+// Only the icons named here reach the bundle; their art comes in two parts, the index screen's
+// (icons-index.ts) with the first bundle and the others' (icons-other.ts) with the other screens.
 
-const ICONS = {
-  'key': i_key,
-  'asset': i_asset,
-  'user': i_user,
-  'locker': i_locker,
-  'back': i_back,
-  'next': i_next,
-  'down': i_down,
-  'forward': i_forward,
-  'search': i_search,
-  'plus': i_plus,
-  'eye': i_eye,
-  'camera': i_camera,
-  'ok': i_ok,
-  'offline': i_offline,
-  'invalid': i_invalid,
-  'scan': i_scan,
-  'associate': i_associate,
-  'reception': i_reception,
-  'shipping': i_shipping,
-  'checkpoint': i_checkpoint,
-  'inventory': i_inventory,
-  'query': i_query,
-  'give-back': i_give_back,
-  'pin': i_pin,
-  'login': i_login,
-  'mail': i_mail,
-  'storage': i_storage,
-  'sign-out': i_sign_out,
-} as const satisfies Record<string, string>;
+/** Every icon of the set. */
+export const ICON_NAMES = ['key', 'asset', 'user', 'locker', 'back', 'next', 'down', 'forward', 'search', 'plus', 'eye', 'camera', 'ok', 'offline', 'invalid', 'scan', 'associate', 'reception', 'shipping', 'checkpoint', 'inventory', 'query', 'give-back', 'pin', 'login', 'mail', 'storage', 'sign-out'] as const;
 
-export type IconName = keyof typeof ICONS;
+export type IconName = (typeof ICON_NAMES)[number];
+
+const art = new Map<IconName, string>();
+
+/** Makes icons' art available to the sprites. */
+export function addIconArt(icons: Partial<Record<IconName, string>>): void {
+  for (const name of ICON_NAMES) {
+    const svg = icons[name];
+    if (svg !== undefined) art.set(name, svg);
+  }
+}
+
+/** Whether an icon's art has come. */
+export function hasIconArt(name: IconName): boolean {
+  return art.has(name);
+}
 
 const symbols = new Map<string, string>();
 
 function symbolOf(name: string): string {
   let symbol = symbols.get(name);
   if (symbol === undefined) {
-    const svg = (ICONS as Record<string, string>)[name];
+    const svg = art.get(name as IconName);
+    if (svg === undefined) return '';
     const inner = svg.replace(/<!--[\s\S]*?-->/g, '').replace(/^[\s\S]*?<svg[^>]*>/, '').replace(/<\/svg>\s*$/, '');
     symbol = `<symbol id="i-${name}" viewBox="0 0 24 24" fill="none" stroke="currentColor" stroke-width="2" stroke-linecap="round" stroke-linejoin="round">${inner}</symbol>`;
     symbols.set(name, symbol);
@@ -75,14 +36,11 @@ function symbolOf(name: string): string {
   return symbol;
 }
 
-/** Every icon of the set. */
-export const ICON_NAMES = Object.keys(ICONS) as IconName[];
-
 /** The icons a layout refers to (`<use href="#i-NAME">`). */
 export function iconsIn(layout: string): IconName[] {
   const found = new Set<IconName>();
   for (const [, name] of layout.matchAll(/href="#i-([a-z-]+)"/g)) {
-    if (Object.prototype.hasOwnProperty.call(ICONS, name)) found.add(name as IconName);
+    if ((ICON_NAMES as readonly string[]).includes(name)) found.add(name as IconName);
   }
   return [...found];
 }

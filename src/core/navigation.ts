@@ -18,6 +18,8 @@ export interface NavigationDeps {
   history: PlatformHistory;
   /** The index screen's layout, for building a new index instance. */
   indexLayout: string;
+  /** Fetches the screens not built in yet, then calls back (not when they are all there). */
+  load?(then: () => void): void;
   /** True once the run has ended: a hook that restarted the app leaves nothing more to do. */
   ended(): boolean;
   /** The app-wide init hook: translates every new instance. */
@@ -91,6 +93,13 @@ export function createMainView(deps: NavigationDeps): MainView {
       stack.push({ id: 'index', el: indexEl, side: 'right' });
     },
     open(id) {
+      if (id !== 'index' && !deps.screens.has(id) && deps.load) {
+        deps.load(() => {
+          if (!deps.screens.has(id)) throw new Error(`No layout for screen ${id}`);
+          view.open(id);
+        });
+        return;
+      }
       const instance = build(id);
       deps.view.append(instance.el);
       deps.appInit(instance);

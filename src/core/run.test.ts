@@ -171,6 +171,63 @@ describe('icons', () => {
   });
 });
 
+describe('screens that come after the first one', () => {
+  /** The small app with its two screens behind a loader that answers when told. */
+  function startLater(log: string[]): { answer(): Promise<void>; fail(): Promise<void>; asked(): number } {
+    const own = parts(log);
+    let asked = 0;
+    let settle: { ok(): void; fail(): void } | null = null;
+    const later = (): Promise<readonly ScreenDef[]> => {
+      asked += 1;
+      return new Promise((resolve, reject) => {
+        settle = { ok: () => resolve(own.screens), fail: () => reject(new Error('offline')) };
+      });
+    };
+    app = startTestApp({ parts: { ...own, screens: [], later } });
+    return {
+      answer: async () => {
+        settle?.ok();
+        await app.settle();
+      },
+      fail: async () => {
+        settle?.fail();
+        await app.settle();
+      },
+      asked: () => asked,
+    };
+  }
+
+  it('a screen not yet loaded opens, with its hooks, once its code has come', async () => {
+    const log: string[] = [];
+    const loader = startLater(log);
+    app.tap('go');
+    expect(app.screen()).toBe('index');
+    await loader.answer();
+    expect(app.screen()).toBe('asociar-01');
+    expect(log).toEqual(['initIndex', 'init asociar-01', 'before asociar-01 right']);
+    app.run.nav.open('asociar-02');
+    expect(app.screen()).toBe('asociar-02');
+    expect(loader.asked()).toBe(1);
+  });
+
+  it('code that comes after a restart opens nothing; code that never came is asked for again', async () => {
+    const log: string[] = [];
+    const loader = startLater(log);
+    app.run.nav.open('asociar-01');
+    app.run.restart();
+    await app.settle();
+    await loader.answer();
+    expect(app.run.nav.instances().map((i) => i.id)).toEqual(['index']);
+    app.run.nav.open('asociar-02');
+    await loader.fail();
+    expect(app.screen()).toBe('index');
+    app.run.nav.open('asociar-02');
+    await loader.answer();
+    expect(app.screen()).toBe('asociar-02');
+    expect(loader.asked()).toBe(3);
+  });
+});
+
 describe('full restart', () => {
   it('drops late answers and timers of the old run, keeps the stores, and shows index alone', async () => {
     const log: string[] = [];

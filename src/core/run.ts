@@ -9,13 +9,18 @@ import { createRunDevice } from './run-device';
 import { createUi } from './ui';
 import { fromLayout } from './dom';
 import { LOGO_SPRITE } from './logo';
-import { ICON_NAMES, iconsIn, iconSprite, type IconName } from './icons';
+import { hasIconArt, ICON_NAMES, iconsIn, iconSprite, type IconName } from './icons';
 import type { Settings } from './settings';
 import type { App, FlowContexts, IndexPanel, Run, ScreenDef, ScreenId, ScreenInstance } from './types';
 
 /** What the screens bring to a run: every screen but index, and the index screen's own parts. */
 export interface AppParts {
   screens: readonly ScreenDef[];
+  /**
+   * The screens that come after the first one, when they are not all in `screens`: fetched when
+   * one of them is first opened. The page asks for them once its first screen is up.
+   */
+  later?(this: void): Promise<readonly ScreenDef[]>;
   /** The index screen as it stands in the main layout. */
   index: ScreenDef;
   indexLogic(run: Run): { initIndex(): void; swithIndex(panel: IndexPanel): void };
@@ -46,13 +51,15 @@ export function startRun(opts: RunOptions): Run {
   doc.documentElement.setAttribute('lang', i18n.LANG);
 
   // Step 3: the main layout with its index screen; the index instance goes through no hook.
-  // Only the index screen's icons come with it; the others join when another screen first opens.
+  // Only the index screen's icons come with it; the others join when another screen first opens
+  // (their art comes with the other screens).
   const firstIcons = iconsIn(parts.index.layout);
   let laterIcons = ICON_NAMES.filter((name) => !firstIcons.includes(name));
   const addLaterIcons = (): void => {
-    if (laterIcons.length === 0) return;
-    root.prepend(fromLayout(doc, iconSprite(laterIcons)));
-    laterIcons = [];
+    const ready = laterIcons.filter(hasIconArt);
+    if (ready.length === 0) return;
+    root.prepend(fromLayout(doc, iconSprite(ready)));
+    laterIcons = laterIcons.filter((name) => !ready.includes(name));
   };
   root.replaceChildren(fromLayout(doc, mainLayout(parts.index.layout, firstIcons)));
   const viewEl = root.querySelector<HTMLElement>('.view-main') as HTMLElement;
@@ -62,12 +69,22 @@ export function startRun(opts: RunOptions): Run {
   defs.set('index', parts.index);
 
   let translationReady = false;
+  const later = parts.later;
   const nav = createMainView({
     view: viewEl,
     screens: defs,
     timers: device.timers,
     history: device.history,
     indexLayout: parts.index.layout,
+    load: later && ((then) => {
+      later().then(
+        (screens) => {
+          for (const d of screens) if (!defs.has(d.id)) defs.set(d.id, d);
+          if (!scope.ended) then();
+        },
+        (err: unknown) => device.log.debug(`screens could not be loaded: ${err instanceof Error ? err.message : String(err)}`),
+      );
+    }),
     ended: () => scope.ended,
     appInit: (instance) => {
       addLaterIcons();

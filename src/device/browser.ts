@@ -2,16 +2,15 @@
 // client) load on first use, so none of them is on the path to the first screen. The parts the
 // first screen never calls (camera, scanner, prompt, pictures, signatures, scripts, map) are built
 // on their first call: reaching the camera or the permissions costs start-up time in the browser.
+// The scanner, pictures, signatures and scripts also come in a chunk of their own; the camera and
+// the prompt stay in the first bundle, as the file chooser and the keyboard open only from within
+// the tap that asks for them.
 import type { Settings } from '../core/settings';
 import type { Device } from './types';
 import { browserHistory, browserHttp, browserKeyValueStore, browserLog, browserPlatform, browserTimers } from './browser-basics';
 import { createBrowserCamera } from './browser-camera';
-import { createBrowserImages } from './browser-images';
 import { createBrowserMaps } from './browser-maps';
 import { createBrowserPrompt } from './browser-prompt';
-import { createBrowserScanner } from './browser-scanner';
-import { createBrowserScripts } from './browser-scripts';
-import { createBrowserSignaturePads } from './browser-signature-pads';
 
 /** `make`, called once, on the first call of the function it returns. */
 export function onFirstUse<T>(make: () => T): () => T {
@@ -19,15 +18,38 @@ export function onFirstUse<T>(make: () => T): () => T {
   return () => (made ??= { value: make() }).value;
 }
 
+type Parts = typeof import('./browser-parts');
+
+let parts: Promise<Parts> | null = null;
+
+/** The chunk of the later device parts; one that could not be fetched is asked for again next time. */
+export function laterDeviceParts(): Promise<Parts> {
+  parts ??= import('./browser-parts').catch((err: unknown) => {
+    parts = null;
+    throw err;
+  });
+  return parts;
+}
+
+/** A part from the later chunk, made once on its first call; `failed` runs if the chunk never came. */
+function later<T>(make: (p: Parts) => T): (use: (part: T) => void, failed: () => void) => void {
+  const made = onFirstUse(() => laterDeviceParts().then(make));
+  return (use, failed) => {
+    made().then(use, failed);
+  };
+}
+
+const UNAVAILABLE = 'This part of the app could not be loaded';
+
 export function createBrowserDevice(_settings: Settings): Device {
-  const scanner = onFirstUse(() =>
-    createBrowserScanner({ doc: document, media: navigator.mediaDevices, permissions: navigator.permissions }),
+  const scanner = later((p) =>
+    p.createBrowserScanner({ doc: document, media: navigator.mediaDevices, permissions: navigator.permissions }),
   );
   const prompt = onFirstUse(() => createBrowserPrompt(document));
   const camera = onFirstUse(() => createBrowserCamera(document));
-  const images = onFirstUse(() => createBrowserImages({ doc: document }));
-  const signaturePads = onFirstUse(() => createBrowserSignaturePads());
-  const scripts = onFirstUse(() => createBrowserScripts());
+  const images = later((p) => p.createBrowserImages({ doc: document }));
+  const signaturePads = later((p) => p.createBrowserSignaturePads());
+  const scripts = later((p) => p.createBrowserScripts());
   const maps = onFirstUse(() => createBrowserMaps());
   return {
     kv: browserKeyValueStore(),
@@ -36,8 +58,8 @@ export function createBrowserDevice(_settings: Settings): Device {
     platform: browserPlatform(),
     history: browserHistory(),
     scanner: {
-      available: (ok) => scanner().available(ok),
-      scan: (ok, fail) => scanner().scan(ok, fail),
+      available: (ok) => scanner((s) => s.available(ok), () => ok(false)),
+      scan: (ok, fail) => scanner((s) => s.scan(ok, fail), () => fail(UNAVAILABLE)),
     },
     prompt: {
       ask: (message, confirm, cancel, onConfirm, onCancel) => prompt().ask(message, confirm, cancel, onConfirm, onCancel),
@@ -46,14 +68,15 @@ export function createBrowserDevice(_settings: Settings): Device {
       getPicture: (options, ok, fail) => camera().getPicture(options, ok, fail),
     },
     images: {
-      load: (uri, ok, fail) => images().load(uri, ok, fail),
-      scaleToJpeg: (image, width, height, quality, ok, fail) => images().scaleToJpeg(image, width, height, quality, ok, fail),
+      load: (uri, ok, fail) => images((i) => i.load(uri, ok, fail), fail),
+      scaleToJpeg: (image, width, height, quality, ok, fail) =>
+        images((i) => i.scaleToJpeg(image, width, height, quality, ok, fail), fail),
     },
     signaturePads: {
-      create: (host, options, ok, fail) => signaturePads().create(host, options, ok, fail),
+      create: (host, options, ok, fail) => signaturePads((s) => s.create(host, options, ok, fail), fail),
     },
     scripts: {
-      fetch: (src, ok, fail) => scripts().fetch(src, ok, fail),
+      fetch: (src, ok, fail) => scripts((s) => s.fetch(src, ok, fail), fail),
     },
     maps: {
       client: () => maps().client(),

@@ -3,6 +3,7 @@
 import type { ScreenDef } from '../../core/types';
 import layout from './index.html?raw';
 import './index.css';
+import '../../core/icons-index';
 import { prepareIndexInstance } from './index-logic';
 
 export { createIndexLogic, type IndexLogic } from './index-logic';

@@ -4,6 +4,8 @@
 // price of one element. The masks are images of our own sprite, never of a record.
 import { fromLayout } from '../../core/dom';
 import { iconSprite, type IconName } from '../../core/icons';
+import '../../core/icons-index';
+import '../../core/icons-other';
 
 /** The icons a row can carry. */
 export const ROW_ICONS = ['key', 'asset', 'user', 'locker', 'forward', 'eye'] as const satisfies readonly IconName[];
