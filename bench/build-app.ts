@@ -22,6 +22,7 @@ export async function buildApp(outDir: string): Promise<void> {
   run('npx', ['vite', 'build', '-c', 'vite.map.config.ts', '--outDir', path.join(outDir, 'map'), '--emptyOutDir', '--logLevel', 'warn']);
   run('npx', ['tsx', 'scripts/build-sw.ts', outDir]);
   run('npx', ['tsx', 'scripts/compress-dist.ts', outDir]);
+  run('npx', ['tsx', 'scripts/first-screen.ts', outDir]);
   await build({
     configFile: false,
     root,
