@@ -1,19 +1,31 @@
 // Start-up in the browser: the cold start to the login panel, the start of a signed-in user to the
 // home menu, and what is downloaded before the first screen. Each against a page with the same
-// look and no script, written from what the app itself drew, and served by the same service.
+// look and no script, written from what the app itself drew, and against the bare static login
+// page that peers are measured by; all served by the same service, interleaved round by round.
 import fs from 'node:fs';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
+import { FIRST_SCREEN_BUDGET_KB } from '../scripts/first-screen';
 import { openPage } from './browser-kit';
 import { median, note, type Bench } from './stats';
 
-type Kind = 'login' | 'menu';
+type Kind = 'login' | 'menu' | 'bare';
+
+/** The bare static login page, kept beside the repository (shared by the benchmarks of peers). */
+const BARE_PAGE = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../shared/bench/static-login.html');
+/** Where the bench serves it, beside the app. */
+const BARE_COPY = 'bench-bare.html';
 
 /**
  * Whether the panel is on show and usable: the current index screen shows it, its images are in,
  * and (login) its fields are there, or (menu) its counters are written.
  */
 function benchReady(kind: Kind): boolean {
+  if (kind === 'bare') {
+    const field = document.querySelector<HTMLInputElement>('form input');
+    return field !== null && field.getBoundingClientRect().height > 0 && document.querySelector('form button') !== null;
+  }
   const screen = document.querySelector('[data-screen="index"][data-current]');
   const panel = screen?.querySelector<HTMLElement>(`[data-panel="${kind}"]`);
   if (!panel || panel.hidden || panel.getBoundingClientRect().height === 0) return false;
@@ -28,7 +40,7 @@ function benchReady(kind: Kind): boolean {
 /** Installed before the page's own code: notes the first frame in which the panel is ready. */
 const WATCH = `(() => {
   const ready = ${benchReady.toString()};
-  const kind = window.name === 'menu' ? 'menu' : 'login';
+  const kind = window.name === 'menu' || window.name === 'bare' ? window.name : 'login';
   const tick = () => {
     if (ready(kind)) {
       window.__benchReady = performance.now();
@@ -150,42 +162,50 @@ export interface StartUpOptions {
 export async function startUpBench(browser: Browser, o: StartUpOptions): Promise<Bench[]> {
   note('start-up: drawing the panels for their static copies');
   const signedIn = await prepare(browser, o.url, o.distDir, o.account);
-  const times: Record<'app' | 'static', Record<Kind, number[]>> = { app: { login: [], menu: [] }, static: { login: [], menu: [] } };
+  const bare = fs.existsSync(BARE_PAGE);
+  if (bare) fs.copyFileSync(BARE_PAGE, path.join(o.distDir, BARE_COPY));
+  else note(`start-up: no bare static page at ${BARE_PAGE}; its figures are left out`);
+  const rounds: { cold: number; copy: number; bare: number; menu: number; menuCopy: number }[] = [];
   const bytes: number[] = [];
   let firstLoad: Loaded[] = [];
   for (let i = 0; i < o.runs; i++) {
     note(`start-up: run ${i + 1} of ${o.runs}`);
     const cold = await timeStart(browser, o.url, 'login', o.rate);
-    times.app.login.push(cold.ms);
     bytes.push(cold.loaded.reduce((sum, r) => sum + r.bytes, 0));
     if (i === 0) firstLoad = cold.loaded;
-    times.static.login.push((await timeStart(browser, `${o.url}bench-login.html`, 'login', o.rate)).ms);
+    const copy = (await timeStart(browser, `${o.url}bench-login.html`, 'login', o.rate)).ms;
+    const bareMs = bare ? (await timeStart(browser, `${o.url}${BARE_COPY}`, 'bare', o.rate)).ms : Number.NaN;
     const menu = await timeStart(browser, o.url, 'menu', o.rate, signedIn);
-    times.app.menu.push(menu.ms - menu.serviceMs);
-    times.static.menu.push((await timeStart(browser, `${o.url}bench-menu.html`, 'menu', o.rate, signedIn)).ms);
+    const menuCopy = (await timeStart(browser, `${o.url}bench-menu.html`, 'menu', o.rate, signedIn)).ms;
+    rounds.push({ cold: cold.ms, copy, bare: bareMs, menu: menu.ms - menu.serviceMs, menuCopy });
   }
   const late = firstLoad.flatMap((r) => lateCode(path.join(o.distDir, new URL(r.url).pathname)).map((lib) => `${lib} (${new URL(r.url).pathname})`));
   const geoFirst = firstLoad.some((r) => /\/geo[-.][^/]*\.json$/.test(new URL(r.url).pathname));
   note(`start-up: before the first screen: ${firstLoad.map((r) => `${new URL(r.url).pathname} ${r.bytes} B`).join(', ')}`);
-  const cold = median(times.app.login);
-  const coldBase = median(times.static.login);
-  const menu = median(times.app.menu);
-  const menuBase = median(times.static.menu);
+  const of = (k: keyof (typeof rounds)[number]): number => median(rounds.map((r) => r[k]));
+  /** The median of the per-round ratios: each round's pages ran back to back on the same machine. */
+  const ratio = (k: 'cold' | 'menu', base: 'copy' | 'bare' | 'menuCopy'): number => median(rounds.map((r) => r[k] / r[base]));
   const kb = median(bytes) / 1024;
+  const vs = (name: string, k: 'cold' | 'menu', base: 'copy' | 'bare' | 'menuCopy', baselineName: string, limit: number) => {
+    const r = ratio(k, base);
+    return { name, value: of(k), unit: 'ms', baseline: of(base), baselineName, ratio: 'lower' as const, ratioValue: r, target: `<= ${limit}x`, met: r <= limit, runs: o.runs };
+  };
   return [
     {
       title: 'Start-up',
-      measures: `navigation to the first frame with the panel usable, Chromium ${o.rate}x CPU, 360x740, fresh profile each run`,
+      measures: `navigation to the first frame with the panel usable, Chromium ${o.rate}x CPU, 360x740, fresh profile each run; ratios are medians of per-round ratios`,
       figures: [
-        { name: 'cold start to the login panel', value: cold, unit: 'ms', baseline: coldBase, baselineName: 'static page', ratio: 'lower', target: '<= 1.5x', met: cold <= 1.5 * coldBase, runs: o.runs },
-        { name: 'signed-in start to the menu, service time out', value: menu, unit: 'ms', baseline: menuBase, baselineName: 'static page', ratio: 'lower', target: '<= 2x', met: menu <= 2 * menuBase, runs: o.runs },
+        ...(bare ? [vs('cold start to the login panel', 'cold', 'bare', 'bare static page', 1.4)] : []),
+        vs('cold start to the login panel', 'cold', 'copy', 'static copy', 1.15),
+        ...(bare ? [vs('signed-in start to the menu, service time out', 'menu', 'bare', 'bare static page', 1.7)] : []),
+        vs('signed-in start to the menu, service time out', 'menu', 'menuCopy', 'static copy', 2),
       ],
     },
     {
       title: 'First-screen download',
       measures: 'bytes on the wire (headers included, compressed as served) of every response before the login panel is usable',
       figures: [
-        { name: 'compressed bytes before the first screen', value: kb, unit: 'KB', target: '<= 60 KB', met: kb <= 60, runs: o.runs },
+        { name: 'compressed bytes before the first screen', value: kb, unit: 'KB', target: `<= ${FIRST_SCREEN_BUDGET_KB} KB`, met: kb <= FIRST_SCREEN_BUDGET_KB, runs: o.runs },
         { name: 'map, scanner or signature code among them', value: late.length === 0 ? 'none' : late.join(', '), unit: '', target: 'none', met: late.length === 0 },
         { name: 'geographic data among them', value: geoFirst ? 'yes' : 'no', unit: '', target: 'no', met: !geoFirst },
       ],

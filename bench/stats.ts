@@ -22,6 +22,8 @@ export interface Figure {
   baselineName?: string;
   /** "lower": value / baseline is the ratio; "faster": baseline / value, shown as "N x faster". */
   ratio?: 'lower' | 'faster';
+  /** The ratio itself when it is not that of the two medians (a median of per-round ratios). */
+  ratioValue?: number;
   target: string;
   met?: boolean;
   runs?: number;
@@ -42,8 +44,8 @@ function num(value: number, unit: string): string {
 
 function ratioText(f: Figure): string {
   if (f.baseline === undefined || typeof f.value !== 'number' || !f.ratio) return '';
-  if (f.ratio === 'faster') return `${(f.baseline / f.value).toFixed(1)}x faster`;
-  return `${(f.value / f.baseline).toFixed(2)}x`;
+  if (f.ratio === 'faster') return `${(f.ratioValue ?? f.baseline / f.value).toFixed(1)}x faster`;
+  return `${(f.ratioValue ?? f.value / f.baseline).toFixed(2)}x`;
 }
 
 export function renderTable(benches: readonly Bench[]): string {
