@@ -29,6 +29,10 @@ function showFatal(message: string): void {
   root.replaceChildren(box);
 }
 
+// The platform needs no settings: made while the settings are on their way (reaching the device's
+// store for the first time has a cost of its own).
+const device = createBrowserDevice();
+
 settingsAnswer
   .then((value) => {
     const parsed = parseSettings(value);
@@ -36,7 +40,7 @@ settingsAnswer
       showFatal(parsed.error);
       return;
     }
-    startApp(root, createBrowserDevice(parsed.settings), parsed.settings, pageParts);
+    startApp(root, device, parsed.settings, pageParts);
     requestAnimationFrame(() => setTimeout(loadLaterCode, LATER_CODE_DELAY_MS));
     // The offline worker (reaching its container has a cost of its own, and its downloads another)
     // waits until the first screen is up, also a signed-in user's menu, which waits for the profile.

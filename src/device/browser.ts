@@ -5,7 +5,6 @@
 // The scanner, pictures, signatures and scripts also come in a chunk of their own; the camera and
 // the prompt stay in the first bundle, as the file chooser and the keyboard open only from within
 // the tap that asks for them.
-import type { Settings } from '../core/settings';
 import type { Device } from './types';
 import { browserHistory, browserHttp, browserKeyValueStore, browserLog, browserPlatform, browserTimers } from './browser-basics';
 import { createBrowserCamera } from './browser-camera';
@@ -41,7 +40,7 @@ function later<T>(make: (p: Parts) => T): (use: (part: T) => void, failed: () =>
 
 const UNAVAILABLE = 'This part of the app could not be loaded';
 
-export function createBrowserDevice(_settings: Settings): Device {
+export function createBrowserDevice(): Device {
   const scanner = later((p) =>
     p.createBrowserScanner({ doc: document, media: navigator.mediaDevices, permissions: navigator.permissions }),
   );
