@@ -94,6 +94,21 @@ describe('the asset text index', () => {
     db.close();
   });
 
+  it('keeps the answers of the assets searched for last only, and reads the others again as they stand', () => {
+    const db = openDatabase(':memory:');
+    const ids = ['calle uno', 'calle dos', 'calle tres', 'plaza cuatro', 'plaza cinco'].map((t) => insertText(db, t));
+    const index = new AssetTextIndex(db, 3);
+    expect(found(index, 'calle')).toEqual([ids[2], ids[1], ids[0]]);
+    expect(found(index, 'plaza')).toEqual([ids[4], ids[3]]);
+    expect(index.keptAnswers).toBe(3);
+    // Answers dropped or changed are read again as they stand.
+    db.prepare("UPDATE assets SET full_address_cache = 'Calle Uno' WHERE id = ?").run(ids[0]);
+    expect(answered(index, ['uno'])).toMatchObject({ id: ids[0], full_address_cache: 'Calle Uno' });
+    expect(index.find(searchTerms('calle'), 50).map((a) => (JSON.parse(a.answer) as { Asset: { id: number } }).Asset.id)).toEqual([ids[2], ids[1], ids[0]]);
+    expect(index.keptAnswers).toBe(3);
+    db.close();
+  });
+
   it('takes in what another connection added, changed and removed since it was built', () => {
     const file = path.join(dir, 'shared.sqlite');
     const mine = openDatabase(file);

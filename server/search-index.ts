@@ -129,11 +129,19 @@ interface LogRow {
   search_text: string | null;
 }
 
+/**
+ * How many answers a process keeps: the assets searched for most lately. Keeping every asset's
+ * would grow each process by some 50 MB once all 100,000 had been listed; the others are read
+ * again from the database, 50 rows by their ids at most.
+ */
+export const KEPT_ANSWERS = 5000;
+
 export class AssetTextIndex {
   private readonly texts = new Map<number, string>();
   /**
    * The assets as the search answers them (`{"Asset": …}` as JSON text), kept once a search has
-   * handed them over: one string each, cheap to keep and to join into an answer.
+   * handed them over: one string each, cheap to keep and to join into an answer. In the order of
+   * their last use, the oldest first, and at most `keep` of them.
    */
   private readonly answers = new Map<number, string>();
   private readonly grams = new Map<number, Posting>();
@@ -141,7 +149,10 @@ export class AssetTextIndex {
   private readonly all: Posting;
   private lastSeq: number;
 
-  constructor(private readonly db: Db) {
+  constructor(
+    private readonly db: Db,
+    private readonly keep = KEPT_ANSWERS,
+  ) {
     // One read transaction: the log's end and the texts are of the same moment.
     const { seq, assets } = db.transaction(() => ({
       seq: (cached(db, 'SELECT COALESCE(MAX(seq), 0) AS seq FROM asset_search_log').get() as { seq: number }).seq,
@@ -232,10 +243,24 @@ export class AssetTextIndex {
       ) as AssetRow[];
       for (const row of read) this.answers.set(row.id, assetAnswer(row));
     }
-    return ids.flatMap((id) => {
+    const out = ids.flatMap((id) => {
       const answer = this.answers.get(id);
-      return answer === undefined ? [] : [{ id, answer }];
+      if (answer === undefined) return [];
+      // Used now: moved to the newest end.
+      this.answers.delete(id);
+      this.answers.set(id, answer);
+      return [{ id, answer }];
     });
+    for (const id of this.answers.keys()) {
+      if (this.answers.size <= this.keep) break;
+      this.answers.delete(id);
+    }
+    return out;
+  }
+
+  /** How many answers the process keeps now. */
+  get keptAnswers(): number {
+    return this.answers.size;
   }
 
   private findIds(words: readonly string[], limit: number): number[] {
