@@ -262,6 +262,13 @@ async function custodyBench(url: string, db: BenchDb, tokens: { sender: string; 
   };
 }
 
-export async function loadBench(url: string, db: BenchDb, tokens: { sender: string; receiver: string }, o: { runs: number }): Promise<Bench[]> {
-  return [await searchBench(url, tokens.sender, db.queries, o.runs, { fts: 15000, like: 300 }), await custodyBench(url, db, tokens, o.runs)];
+export async function loadBench(
+  url: string,
+  db: BenchDb,
+  tokens: { sender: string; receiver: string },
+  o: { runs: number; afterSearch?: () => void },
+): Promise<Bench[]> {
+  const search = await searchBench(url, tokens.sender, db.queries, o.runs, { fts: 15000, like: 300 });
+  o.afterSearch?.();
+  return [search, await custodyBench(url, db, tokens, o.runs)];
 }

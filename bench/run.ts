@@ -11,6 +11,7 @@ import { signIn } from './client';
 import { formBench } from './form-bench';
 import { geoBench } from './geo-bench';
 import { loadBench } from './load';
+import { memoryBench, snapshot } from './memory';
 import { photoBench } from './photo-bench';
 import { rowsBench } from './rows-bench';
 import { startService, type RunningService } from './service';
@@ -18,8 +19,8 @@ import { startUpBench } from './start-up';
 import { note, renderTable, type Bench } from './stats';
 
 /** Runs per figure; BENCH_RUNS changes it (more runs, steadier medians, a longer bench). */
-// BENCH_ONLY=form,start,geo,photo,rows,load runs only those.
-const ONLY = new Set((process.env.BENCH_ONLY ?? 'form,start,geo,photo,rows,load').split(','));
+// BENCH_ONLY=form,start,taps,geo,photo,rows,load runs only those.
+const ONLY = new Set((process.env.BENCH_ONLY ?? 'form,start,taps,geo,photo,rows,load').split(','));
 const RUNS = Math.max(1, Number(process.env.BENCH_RUNS ?? 5));
 const CUSTODY_STOCK = 16000;
 const RATE = 4;
@@ -41,6 +42,8 @@ async function main(): Promise<void> {
 
     service = await startService(db.file, distDir);
     const { url } = service;
+    const running = service;
+    const atStart = snapshot(running.pids());
     const tokens = {
       sender: await signIn(url, db.sender.email, db.password),
       receiver: await signIn(url, db.receiver.email, db.password),
@@ -50,12 +53,22 @@ async function main(): Promise<void> {
     if (ONLY.has('form')) benches.push(formBench(RUNS));
     const account = { email: db.receiver.email, password: db.password };
     if (ONLY.has('start')) benches.push(...(await startUpBench(browser, { url, distDir, account, runs: RUNS * 3, rate: RATE })));
+    if (ONLY.has('taps')) {
+      // The e2e tests' scripted service serves the build named when its module is first loaded.
+      process.env.E2E_DIST = distDir;
+      const { tapsBench } = await import('./taps');
+      benches.push(await tapsBench(browser, { runs: RUNS * 3, rate: RATE }));
+    }
     if (ONLY.has('geo')) benches.push(await geoBench(browser, { url, distDir, runs: RUNS * 2, rate: RATE }));
     if (ONLY.has('photo')) benches.push(await photoBench(browser, { url, distDir, runs: RUNS, rates: [1, RATE] }));
     if (ONLY.has('rows')) benches.push(await rowsBench(browser, { url, token: tokens.sender, runs: RUNS * 3, rate: RATE }));
     await browser.close();
     browser = undefined;
-    if (ONLY.has('load')) benches.push(...(await loadBench(url, db, tokens, { runs: 3 })));
+    if (ONLY.has('load')) {
+      let afterLoad = atStart;
+      benches.push(...(await loadBench(url, db, tokens, { runs: 3, afterSearch: () => (afterLoad = snapshot(running.pids())) })));
+      benches.push(memoryBench(atStart, afterLoad));
+    }
 
     process.stdout.write(`${renderTable(benches)}\n`);
     note(`done in ${((Date.now() - t0) / 1000).toFixed(0)} s`);

@@ -1,16 +1,54 @@
 // Starts bench/serve.ts (the real service over the bench database) in a child process on a free
 // loopback port, and stops it.
 import { spawn } from 'node:child_process';
+import fs from 'node:fs';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 
 export interface RunningService {
   url: string;
+  /** The service's processes: the first one, then its workers. */
+  pids(): number[];
   stop(): Promise<void>;
 }
 
+/** The processes a process started, as Linux lists them (none elsewhere). */
+function childrenOf(pid: number): number[] {
+  try {
+    return fs.readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8').trim().split(/\s+/).filter(Boolean).map(Number);
+  } catch {
+    return [];
+  }
+}
+
+export interface Resident {
+  /** Resident memory, in MB: what the process holds in RAM, its share of the program's code included. */
+  rss: number;
+  /** Of which its own, in MB (not shared with other processes). */
+  own: number;
+}
+
+/** A process's resident memory as Linux reports it, or null where it cannot be read. */
+export function residentMemory(pid: number): Resident | null {
+  try {
+    const status = fs.readFileSync(`/proc/${pid}/status`, 'utf8');
+    const kb = (name: string): number => Number(new RegExp(`^${name}:\\s+(\\d+) kB`, 'm').exec(status)?.[1] ?? Number.NaN);
+    return { rss: kb('VmRSS') / 1024, own: kb('RssAnon') / 1024 };
+  } catch {
+    return null;
+  }
+}
+
 const here = path.dirname(fileURLToPath(import.meta.url));
+
+function commandOf(pid: number): string {
+  try {
+    return fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8');
+  } catch {
+    return '';
+  }
+}
 
 export function startService(dbFile: string, distDir: string): Promise<RunningService> {
   // BENCH_PROF names a folder for a CPU profile of each process of the service.
@@ -31,6 +69,12 @@ export function startService(dbFile: string, distDir: string): Promise<RunningSe
       const { port } = JSON.parse(line) as { port: number };
       resolve({
         url: `http://127.0.0.1:${port}/`,
+        // The first process of the service, under the Node process that runs it, and its workers
+        // (the load generator's helpers are not among them).
+        pids: () => {
+          const first = child.pid === undefined ? [] : [child.pid];
+          return [...first, ...first.flatMap(childrenOf).filter((pid) => commandOf(pid).split('\0')[0] === process.execPath)];
+        },
         stop: async () => {
           if (child.exitCode === null) child.kill('SIGTERM');
           await exited;
