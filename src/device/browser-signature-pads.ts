@@ -1,22 +1,13 @@
 // The signature pad in the browser: a canvas filling its host, drawn on with `signature_pad`,
 // which is fetched the first time a signing screen needs it.
+import { loadOnce } from '../core/load-once';
 import type { SignaturePad, SignaturePads } from './types';
 
 type PadLibrary = typeof import('signature_pad').default;
 
 export function createBrowserSignaturePads(win: Window = window): SignaturePads {
-  let library: Promise<PadLibrary> | null = null;
-  const loadLibrary = (): Promise<PadLibrary> => {
-    library ??= import('signature_pad').then(
-      (m) => m.default,
-      (error: unknown) => {
-        // A failed fetch may be a passing network fault: the next screen tries again.
-        library = null;
-        throw error;
-      },
-    );
-    return library;
-  };
+  // A failed fetch may be a passing network fault: the next screen tries again.
+  const loadLibrary = loadOnce((): Promise<PadLibrary> => import('signature_pad').then((m) => m.default));
 
   return {
     create(host, options, ok, fail) {

@@ -5,6 +5,7 @@
 // The scanner, pictures, signatures and scripts also come in a chunk of their own; the camera and
 // the prompt stay in the first bundle, as the file chooser and the keyboard open only from within
 // the tap that asks for them.
+import { loadOnce } from '../core/load-once';
 import type { Device } from './types';
 import { browserHistory, browserHttp, browserKeyValueStore, browserLog, browserPlatform, browserTimers } from './browser-basics';
 import { createBrowserCamera } from './browser-camera';
@@ -19,16 +20,8 @@ export function onFirstUse<T>(make: () => T): () => T {
 
 type Parts = typeof import('./browser-parts');
 
-let parts: Promise<Parts> | null = null;
-
-/** The chunk of the later device parts; one that could not be fetched is asked for again next time. */
-export function laterDeviceParts(): Promise<Parts> {
-  parts ??= import('./browser-parts').catch((err: unknown) => {
-    parts = null;
-    throw err;
-  });
-  return parts;
-}
+/** The chunk of the later device parts. */
+export const laterDeviceParts: () => Promise<Parts> = loadOnce(() => import('./browser-parts'));
 
 /** A part from the later chunk, made once on its first call; `failed` runs if the chunk never came. */
 function later<T>(make: (p: Parts) => T): (use: (part: T) => void, failed: () => void) => void {
