@@ -115,17 +115,24 @@ async function associationTasks(browser: Browser, service: Awaited<ReturnType<ty
       }).observe({ type: 'longtask' });
     });
     await throttle(s, rate);
+    const now = (): Promise<number> => s.page.evaluate(() => performance.now());
+    // Where each step of the walk ends, to tell in which one a task ran.
+    const steps: { name: string; end: number }[] = [];
     const upTo = journey.states.filter((st) => st.name !== 'asociar-05');
-    await walk(s, { ...journey, states: upTo }, async () => {});
+    await walk(s, { ...journey, states: upTo }, async (state) => void steps.push({ name: state.name, end: await now() }));
     await s.sign();
-    const photoFrom = await s.page.evaluate(() => performance.now());
+    const photoFrom = await now();
+    steps.push({ name: 'signature', end: photoFrom });
     await s.photoWith('PHOTO');
     await s.screen('asociar-05');
-    const photoTo = await s.page.evaluate(() => performance.now());
+    const photoTo = await now();
     const tasks = await s.page.evaluate(() => (window as unknown as { longTasks: { start: number; ms: number }[] }).longTasks);
-    const outside = tasks.filter((t) => t.start + t.ms < photoFrom || t.start > photoTo).map((t) => t.ms);
-    const photo = tasks.filter((t) => !(t.start + t.ms < photoFrom || t.start > photoTo)).map((t) => t.ms);
-    return { outside: Math.max(0, ...outside), photo: Math.max(0, ...photo) };
+    const inPhoto = (t: { start: number; ms: number }): boolean => t.start + t.ms >= photoFrom && t.start <= photoTo;
+    const longest = (list: { start: number; ms: number }[]) => list.reduce<{ start: number; ms: number } | null>((a, t) => (a && a.ms >= t.ms ? a : t), null);
+    const outside = longest(tasks.filter((t) => !inPhoto(t)));
+    const photo = longest(tasks.filter(inPhoto));
+    const step = outside ? (steps.find((st) => outside.start <= st.end)?.name ?? 'after the photo') : '';
+    return { outside: outside?.ms ?? 0, step, photo: photo?.ms ?? 0 };
   } finally {
     await s.page.context().close();
   }
@@ -144,7 +151,7 @@ export async function tapsBench(browser: Browser, o: { runs: number; rate: numbe
     const longest = tasks.outside;
     figures.push({
       name: 'longest task of an association, photo apart',
-      value: longest === 0 ? `none of ${TASK_LIMIT_MS} ms or more` : `${longest.toFixed(0)} ms`,
+      value: longest === 0 ? `none of ${TASK_LIMIT_MS} ms or more` : `${longest.toFixed(0)} ms (reaching ${tasks.step})`,
       unit: '',
       target: `< ${TASK_LIMIT_MS} ms`,
       met: longest < TASK_LIMIT_MS,
