@@ -153,47 +153,54 @@ export class AssetTextIndex {
     private readonly db: Db,
     private readonly keep = KEPT_ANSWERS,
   ) {
-    // One read transaction: the log's end and the texts are of the same moment.
-    const { seq, assets } = db.transaction(() => ({
-      seq: (cached(db, 'SELECT COALESCE(MAX(seq), 0) AS seq FROM asset_search_log').get() as { seq: number }).seq,
-      assets: cached(db, 'SELECT id, search_text FROM assets ORDER BY id DESC').raw().all() as [number, string][],
-    }))();
-    this.lastSeq = seq;
-    const ids = new Int32Array(assets.length);
-    // Two passes: count each run's assets, then file them into one block cut into lists. A run
-    // repeated in one text counts once: the last asset counted under it is kept, by its place + 1.
+    // One read transaction: the log's end and the texts are of the same moment. The texts are
+    // read row by row into the index itself: a list of every row first would only be garbage,
+    // which the process keeps room for long after.
     const table = new RunSlots();
     let counts = new Int32Array(1 << 15);
     let lastSeen = new Int32Array(1 << 15);
-    assets.forEach(([id, text], n) => {
-      ids[n] = id;
-      this.texts.set(id, text);
-      for (let i = 0; i + GRAM <= text.length; i++) {
-        const slot = table.slot(gramKey(text, i));
-        if (slot >= counts.length) {
-          counts = grown(counts);
-          lastSeen = grown(lastSeen);
+    let ids = new Int32Array(0);
+    // Two passes: count each run's assets, then file them into one block cut into lists. A run
+    // repeated in one text counts once: the last asset counted under it is kept, by its place + 1.
+    this.lastSeq = db.transaction(() => {
+      const seq = (cached(db, 'SELECT COALESCE(MAX(seq), 0) AS seq FROM asset_search_log').get() as { seq: number }).seq;
+      ids = new Int32Array((cached(db, 'SELECT COUNT(*) AS n FROM assets').get() as { n: number }).n);
+      let n = 0;
+      for (const [id, text] of cached(db, 'SELECT id, search_text FROM assets ORDER BY id DESC').raw().iterate() as Iterable<[number, string]>) {
+        ids[n] = id;
+        this.texts.set(id, text);
+        for (let i = 0; i + GRAM <= text.length; i++) {
+          const slot = table.slot(gramKey(text, i));
+          if (slot >= counts.length) {
+            counts = grown(counts);
+            lastSeen = grown(lastSeen);
+          }
+          if (lastSeen[slot] !== n + 1) {
+            lastSeen[slot] = n + 1;
+            counts[slot]++;
+          }
         }
-        if (lastSeen[slot] !== n + 1) {
-          lastSeen[slot] = n + 1;
-          counts[slot]++;
-        }
+        n++;
       }
-    });
+      return seq;
+    })();
     const runs = table.runs.length;
     const offsets = new Int32Array(runs + 1);
     for (let r = 0; r < runs; r++) offsets[r + 1] = offsets[r] + counts[r];
     const block = new Int32Array(offsets[runs]);
     const fill = offsets.slice(0, runs);
     lastSeen.fill(0);
-    assets.forEach(([id, text], n) => {
+    // The texts in the order they were read: newest first, as the first pass counted them.
+    let n = 0;
+    for (const [id, text] of this.texts) {
       for (let i = 0; i + GRAM <= text.length; i++) {
         const slot = table.slot(gramKey(text, i));
         if (lastSeen[slot] === n + 1) continue;
         lastSeen[slot] = n + 1;
         block[fill[slot]++] = id;
       }
-    });
+      n++;
+    }
     table.runs.forEach((key, r) => this.grams.set(key, { base: block.subarray(offsets[r], offsets[r + 1]), added: [] }));
     this.all = { base: ids, added: [] };
   }
