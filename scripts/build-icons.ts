@@ -13,6 +13,9 @@ const ICONS: readonly { file: string; size: number; kind: IconKind }[] = [
   { file: 'icon-maskable-512.png', size: 512, kind: 'maskable' },
   // iOS rounds the corners itself and shows transparency as black.
   { file: 'apple-touch-icon.png', size: 180, kind: 'maskable' },
+  // The page's own icon: a PNG is decoded off the page's thread; an SVG icon cost it some 20-40 ms
+  // at a slow phone's pace, just as the first screen came up.
+  { file: 'favicon-48.png', size: 48, kind: 'any' },
 ];
 
 mkdirSync(target, { recursive: true });
