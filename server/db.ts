@@ -6,7 +6,7 @@ import { migrations, type Migration } from './migrations';
 export type Db = Database.Database;
 
 /** How long a write waits for another process's write to end. */
-const BUSY_WAIT_MS = 5000;
+export const BUSY_WAIT_MS = 5000;
 /** What is kept of the log's file when the log starts again. */
 const LOG_KEPT_BYTES = 1024 * 1024;
 /** How long the copying of the log waits for readers before it starts the log again. */
@@ -52,6 +52,27 @@ export function isStorageFull(err: unknown): err is Database.SqliteError {
 }
 
 /**
+ * One try at `start` (which takes the write lock) without waiting: undefined while another
+ * connection holds the lock.
+ */
+export function tryWriteLock<T>(db: Db, start: () => T): { value: T } | undefined {
+  cached(db, 'PRAGMA busy_timeout = 0').run();
+  try {
+    return { value: start() };
+  } catch (err) {
+    if (isBusy(err)) return undefined;
+    throw err;
+  } finally {
+    cached(db, `PRAGMA busy_timeout = ${BUSY_WAIT_MS}`).run();
+  }
+}
+
+/** The lock could not be had in the time given. */
+export function lockTimeout(): Error {
+  return new Database.SqliteError('database is locked', 'SQLITE_BUSY');
+}
+
+/**
  * Runs `work` in a transaction that takes the write lock at its start, so that two processes never
  * both read and then both write. While another process holds the lock, this one tries again every
  * twentieth of a millisecond, where the database's own wait would sleep for 1, 2, 5, 10 ms and
@@ -61,14 +82,9 @@ export function writeTransaction<T>(db: Db, work: () => T, waitMs = BUSY_WAIT_MS
   const run = db.transaction(work);
   const deadline = Date.now() + waitMs;
   for (;;) {
-    cached(db, 'PRAGMA busy_timeout = 0').run();
-    try {
-      return run.immediate();
-    } catch (err) {
-      if (!isBusy(err) || Date.now() > deadline) throw err;
-    } finally {
-      cached(db, `PRAGMA busy_timeout = ${BUSY_WAIT_MS}`).run();
-    }
+    const done = tryWriteLock(db, () => run.immediate());
+    if (done) return done.value;
+    if (Date.now() > deadline) throw lockTimeout();
     Atomics.wait(pause, 0, 0, 0.05);
   }
 }

@@ -1,0 +1,169 @@
+import { setTimeout as sleep } from 'node:timers/promises';
+import pg from 'pg';
+import type { Migration } from './migrations';
+import { pgMigrations } from './pg-migrations';
+import type { Param, Queries, Store } from './store';
+
+// The store on a PostgreSQL server, shared by every instance of the service. A write transaction
+// runs at the serializable level: two instances that read the same keychain, or count the same
+// sign-in attempts, and then both write, cannot both keep what they wrote; the one the server
+// turns back runs again from the start and finds the other's rows.
+
+const INT8 = 20;
+const NUMERIC = 1700;
+/** Times in milliseconds and counts fit a double exactly; they come back as numbers, as on SQLite. */
+function parserOf(oid: number, format?: 'text' | 'binary'): (value: string) => unknown {
+  if (oid === INT8 || oid === NUMERIC) return Number;
+  return pg.types.getTypeParser(oid, format) as (value: string) => unknown;
+}
+const types = { getTypeParser: parserOf as typeof pg.types.getTypeParser };
+
+/** Serialization failure and deadlock: the transaction may simply be run again. */
+const RETRYABLE = new Set(['40001', '40P01']);
+const ATTEMPTS = 20;
+/** Any one number of ours: two instances starting at once migrate one after the other. */
+const MIGRATION_LOCK = 7316_0017;
+
+const positional = new Map<string, string>();
+
+/** `?` placeholders as PostgreSQL's `$1`, `$2`…, outside quoted text. */
+export function toPositional(sql: string): string {
+  let done = positional.get(sql);
+  if (done !== undefined) return done;
+  let n = 0;
+  let quote: string | null = null;
+  done = '';
+  for (const c of sql) {
+    if (quote !== null) {
+      if (c === quote) quote = null;
+    } else if (c === "'" || c === '"') {
+      quote = c;
+    } else if (c === '?') {
+      done += `$${++n}`;
+      continue;
+    }
+    done += c;
+  }
+  positional.set(sql, done);
+  return done;
+}
+
+function queriesOn(client: pg.Pool | pg.PoolClient): Queries {
+  const rows = async <T>(sql: string, params: readonly Param[] = []): Promise<T[]> =>
+    (await client.query(toPositional(sql), params as Param[])).rows as T[];
+  return {
+    get: async <T>(sql: string, params?: readonly Param[]) => (await rows<T>(sql, params))[0],
+    all: rows,
+    run: async (sql, params = []) => (await client.query(toPositional(sql), params as Param[])).rowCount ?? 0,
+    insert: async (sql, params) => (await rows<{ id: number }>(`${sql} RETURNING id`, params))[0].id,
+  };
+}
+
+function isRetryable(err: unknown): boolean {
+  return typeof err === 'object' && err !== null && RETRYABLE.has(String((err as { code?: unknown }).code));
+}
+
+export class PostgresStore implements Store {
+  readonly engine = 'postgres';
+  private readonly direct: Queries;
+
+  constructor(readonly pool: pg.Pool) {
+    this.direct = queriesOn(pool);
+  }
+
+  get<T>(sql: string, params?: readonly Param[]): Promise<T | undefined> {
+    return this.direct.get<T>(sql, params);
+  }
+
+  all<T>(sql: string, params?: readonly Param[]): Promise<T[]> {
+    return this.direct.all<T>(sql, params);
+  }
+
+  run(sql: string, params?: readonly Param[]): Promise<number> {
+    return this.direct.run(sql, params);
+  }
+
+  insert(sql: string, params?: readonly Param[]): Promise<number> {
+    return this.direct.insert(sql, params);
+  }
+
+  async write<T>(work: (tx: Queries) => Promise<T>): Promise<T> {
+    for (let attempt = 1; ; attempt++) {
+      const client = await this.pool.connect();
+      try {
+        await client.query('BEGIN ISOLATION LEVEL SERIALIZABLE');
+        const value = await work(queriesOn(client));
+        await client.query('COMMIT');
+        return value;
+      } catch (err) {
+        await client.query('ROLLBACK').catch(() => undefined);
+        if (!isRetryable(err) || attempt >= ATTEMPTS) throw err;
+      } finally {
+        client.release();
+      }
+      // Apart a little, at random, so that the same two do not cross again.
+      await sleep(Math.random() * Math.min(50, 2 * attempt));
+    }
+  }
+
+  async schemaVersion(): Promise<number> {
+    const row = await this.get<{ version: number }>('SELECT version FROM schema_version');
+    return row?.version ?? 0;
+  }
+
+  close(): Promise<void> {
+    return this.pool.end();
+  }
+}
+
+async function inTransaction(pool: pg.Pool, work: (client: pg.PoolClient) => Promise<void>): Promise<void> {
+  const client = await pool.connect();
+  try {
+    await client.query('BEGIN');
+    await client.query('SELECT pg_advisory_xact_lock($1)', [MIGRATION_LOCK]);
+    await work(client);
+    await client.query('COMMIT');
+  } catch (err) {
+    await client.query('ROLLBACK').catch(() => undefined);
+    throw err;
+  } finally {
+    client.release();
+  }
+}
+
+async function versionOf(client: pg.PoolClient): Promise<number> {
+  const { rows } = await client.query<{ version: number }>('SELECT version FROM schema_version');
+  return rows[0]?.version ?? 0;
+}
+
+/** Applies, each in its own transaction, every migration newer than the database. */
+export async function migratePostgres(pool: pg.Pool, list: readonly Migration[]): Promise<void> {
+  const latest = list.reduce((max, m) => Math.max(max, m.version), 0);
+  await inTransaction(pool, async (client) => {
+    await client.query('CREATE TABLE IF NOT EXISTS schema_version (version integer NOT NULL)');
+    const current = await versionOf(client);
+    if (current > latest) throw new Error(`database schema ${current} is newer than this service (${latest})`);
+  });
+  for (const m of [...list].sort((a, b) => a.version - b.version)) {
+    await inTransaction(pool, async (client) => {
+      // Read again under the lock: another instance may have applied it meanwhile.
+      if ((await versionOf(client)) >= m.version) return;
+      await client.query(m.sql);
+      await client.query('DELETE FROM schema_version');
+      await client.query('INSERT INTO schema_version (version) VALUES ($1)', [m.version]);
+    });
+  }
+}
+
+export async function openPostgresStore(url: string, list: readonly Migration[] = pgMigrations): Promise<PostgresStore> {
+  const pool = new pg.Pool({ connectionString: url, types });
+  // An idle connection the server drops is replaced on the next request, not a crash.
+  pool.on('error', () => undefined);
+  try {
+    await migratePostgres(pool, list);
+  } catch (err) {
+    await pool.end();
+    throw err;
+  }
+  return new PostgresStore(pool);
+}

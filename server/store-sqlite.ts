@@ -1,0 +1,90 @@
+import { setImmediate as nextTurn } from 'node:timers/promises';
+import { BUSY_WAIT_MS, cached, lockTimeout, openDatabase, schemaVersion, tryWriteLock, type Db } from './db';
+import type { Param, Queries, Store } from './store';
+
+// The store on the SQLite file. Its statements run at once; a process has one connection, so
+// its write transactions take turns here, and reads wait while one is open (they would see its
+// rows before they are kept). Other processes are kept out by the file's write lock, waited for
+// without blocking this process's other requests.
+
+function queriesOn(db: Db): Queries {
+  return {
+    get: <T>(sql: string, params: readonly Param[] = []) => Promise.resolve(cached(db, sql).get(...params) as T | undefined),
+    all: <T>(sql: string, params: readonly Param[] = []) => Promise.resolve(cached(db, sql).all(...params) as T[]),
+    run: (sql, params = []) => Promise.resolve(cached(db, sql).run(...params).changes),
+    insert: (sql, params = []) => Promise.resolve(Number(cached(db, sql).run(...params).lastInsertRowid)),
+  };
+}
+
+async function beginWrite(db: Db): Promise<void> {
+  const deadline = Date.now() + BUSY_WAIT_MS;
+  while (!tryWriteLock(db, () => cached(db, 'BEGIN IMMEDIATE').run())) {
+    if (Date.now() > deadline) throw lockTimeout();
+    await nextTurn();
+  }
+}
+
+export class SqliteStore implements Store {
+  readonly engine = 'sqlite';
+  private readonly direct: Queries;
+  /** The end of the write transactions queued so far. */
+  private turns: Promise<unknown> = Promise.resolve();
+  private open = false;
+
+  constructor(readonly db: Db) {
+    this.direct = queriesOn(db);
+  }
+
+  private async read<T>(query: (q: Queries) => Promise<T>): Promise<T> {
+    while (this.open) await this.turns;
+    return query(this.direct);
+  }
+
+  get<T>(sql: string, params?: readonly Param[]): Promise<T | undefined> {
+    return this.read((q) => q.get<T>(sql, params));
+  }
+
+  all<T>(sql: string, params?: readonly Param[]): Promise<T[]> {
+    return this.read((q) => q.all<T>(sql, params));
+  }
+
+  run(sql: string, params?: readonly Param[]): Promise<number> {
+    return this.read((q) => q.run(sql, params));
+  }
+
+  insert(sql: string, params?: readonly Param[]): Promise<number> {
+    return this.read((q) => q.insert(sql, params));
+  }
+
+  write<T>(work: (tx: Queries) => Promise<T>): Promise<T> {
+    const result = this.turns.then(async () => {
+      await beginWrite(this.db);
+      this.open = true;
+      try {
+        const value = await work(this.direct);
+        cached(this.db, 'COMMIT').run();
+        return value;
+      } catch (err) {
+        if (this.db.inTransaction) cached(this.db, 'ROLLBACK').run();
+        throw err;
+      } finally {
+        this.open = false;
+      }
+    });
+    this.turns = result.catch(() => undefined);
+    return result;
+  }
+
+  schemaVersion(): Promise<number> {
+    return Promise.resolve(schemaVersion(this.db));
+  }
+
+  async close(): Promise<void> {
+    await this.turns;
+    this.db.close();
+  }
+}
+
+export function openSqliteStore(file: string): Store {
+  return new SqliteStore(openDatabase(file));
+}

@@ -1,0 +1,56 @@
+// The service's store: the embedded SQLite file, or a PostgreSQL server when a database address
+// names one. Both take the same SQL (placeholders `?`), the same rows come back (times and counts
+// as numbers), and every write runs in one transaction as if alone: on SQLite behind the file's
+// write lock, on PostgreSQL at the serializable level, tried again when the server finds that two
+// writers crossed.
+
+export type Param = string | number | Buffer | null;
+
+export type Engine = 'sqlite' | 'postgres';
+
+/** The statements an operation runs, inside or outside a write transaction. */
+export interface Queries {
+  get<T>(sql: string, params?: readonly Param[]): Promise<T | undefined>;
+  all<T>(sql: string, params?: readonly Param[]): Promise<T[]>;
+  /** Runs a statement; gives the number of rows it changed. */
+  run(sql: string, params?: readonly Param[]): Promise<number>;
+  /** Runs an INSERT into a table with an `id`; gives the new row's id. */
+  insert(sql: string, params?: readonly Param[]): Promise<number>;
+}
+
+export interface Store extends Queries {
+  readonly engine: Engine;
+  /** Runs `work` in one write transaction; a thrown error undoes all of it. */
+  write<T>(work: (tx: Queries) => Promise<T>): Promise<T>;
+  schemaVersion(): Promise<number>;
+  close(): Promise<void>;
+}
+
+export interface StoreTarget {
+  /** A `postgres://` address: the service runs on that server. */
+  databaseUrl?: string;
+  /** Otherwise the SQLite file. */
+  dbPath: string;
+}
+
+/** Opens the store the target names, brought to the latest schema of its engine. */
+export async function openStore(target: StoreTarget): Promise<Store> {
+  if (target.databaseUrl) {
+    const { openPostgresStore } = await import('./store-postgres');
+    return openPostgresStore(target.databaseUrl);
+  }
+  const { openSqliteStore } = await import('./store-sqlite');
+  return openSqliteStore(target.dbPath);
+}
+
+/** The target as it may be printed: a server address without its password. */
+export function describeTarget(target: StoreTarget): string {
+  if (!target.databaseUrl) return target.dbPath;
+  try {
+    const url = new URL(target.databaseUrl);
+    if (url.password !== '') url.password = '***';
+    return url.toString();
+  } catch {
+    return 'PostgreSQL (an address that is not a URL)';
+  }
+}
