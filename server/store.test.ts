@@ -135,7 +135,7 @@ describe('the store on PostgreSQL', () => {
   it('instances starting at once migrate once, and a database of a newer service is refused', async () => {
     const url = await createDatabase(inject('pgUrl'));
     const stores = await Promise.all([1, 2, 3].map(() => openPostgresStore(url)));
-    for (const s of stores) expect(await s.schemaVersion()).toBe(1);
+    for (const s of stores) expect(await s.schemaVersion()).toBe(Math.max(...pgMigrations.map((m) => m.version)));
     await stores[0].run('UPDATE schema_version SET version = 99');
     await Promise.all(stores.map((s) => s.close()));
     await expect(openPostgresStore(url)).rejects.toThrow(/newer/);
