@@ -20,7 +20,10 @@ export interface Queries {
 
 export interface Store extends Queries {
   readonly engine: Engine;
-  /** Runs `work` in one write transaction; a thrown error undoes all of it. */
+  /**
+   * Runs `work` in one write transaction, its statements on `tx`; a thrown error undoes all of it.
+   * On PostgreSQL it may run more than once, so it does nothing but read and write the store.
+   */
   write<T>(work: (tx: Queries) => Promise<T>): Promise<T>;
   schemaVersion(): Promise<number>;
   close(): Promise<void>;
