@@ -20,8 +20,12 @@ export function assetAnswer(row: AssetRow): string {
 // hands over the assets without reading them back from the database.
 // The database stays the record: its triggers log every asset that came, changed or went, and each
 // search first takes in the log since the last one, whichever process wrote it.
+// Every process keeps its own copy, so the index is kept in a few large blocks: the texts run
+// together in one string, the ids and the lists in typed arrays, a run held by more assets than
+// its bits would take as bits. Small objects by the hundred thousand would weigh several times more.
 
 const GRAM = 3;
+const TEXTS_PER_RUN = 1024;
 
 /**
  * A run of three characters as a small integer. Characters beyond the first 1,024 share codes, so
@@ -31,44 +35,32 @@ function gramKey(text: string, i: number): number {
   return ((text.charCodeAt(i) & 1023) << 20) | ((text.charCodeAt(i + 1) & 1023) << 10) | (text.charCodeAt(i + 2) & 1023);
 }
 
+/** A run's assets as a search reads them: those filed at the build, and those filed since. */
 interface Posting {
-  /** Ids filed when the index was built, newest first. */
+  /** Ids filed when the index was built, newest first (empty when they are kept as bits). */
   base: Int32Array;
+  /** The ids filed when the index was built as one bit per id, for a run most assets hold. */
+  bits?: Uint32Array;
   /** Ids filed since, newest first. */
   added: number[];
-  /** The base ids as one bit per id, made for a long list the first time it is checked against. */
-  bits?: Uint32Array;
+  /** How many ids it holds in all. */
+  size: number;
 }
 
-/** From this length on, a list checked against is turned into bits: one look per id, not a search. */
-const BITS_FROM = 1024;
-
-function bitsOf(base: Int32Array): Uint32Array {
-  let top = 0;
-  for (let i = 0; i < base.length; i++) top = Math.max(top, base[i]);
-  const bits = new Uint32Array((top >>> 5) + 1);
-  for (let i = 0; i < base.length; i++) {
-    const id = base[i];
-    if (id >= 0) bits[id >>> 5] |= 1 << (id & 31);
-  }
-  return bits;
-}
-
-/** Whether the base of a list holds the id, by its bits. */
+/** Whether the bits hold the id. */
 function inBits(bits: Uint32Array, id: number): boolean {
   if (id < 0) return false;
   const word = id >>> 5;
   return word < bits.length && (bits[word] & (1 << (id & 31))) !== 0;
 }
 
-const EMPTY: Posting = { base: new Int32Array(0), added: [] };
-
-function size(p: Posting): number {
-  return p.base.length + p.added.length;
-}
+const NO_IDS = new Int32Array(0);
+const EMPTY: Posting = { base: NO_IDS, added: [], size: 0 };
+/** Past the last id of a walk. */
+const NONE = -Infinity;
 
 /** Where an id stands, or would stand, in a list kept newest first. */
-function placeNewestFirst(list: readonly number[], id: number): number {
+function placeNewestFirst(list: ArrayLike<number>, id: number): number {
   let lo = 0;
   let hi = list.length;
   while (lo < hi) {
@@ -85,41 +77,73 @@ function fileNewestFirst(list: number[], id: number): void {
   if (list[at] !== id) list.splice(at, 0, id);
 }
 
-/** Slots for the runs of the texts while the index is built: open addressing over two arrays. */
+/** The base ids of a list, newest first, one by one: NONE once they are all given. */
+function baseIds(p: Posting): () => number {
+  const { base, bits } = p;
+  if (bits === undefined) {
+    let i = 0;
+    return () => (i < base.length ? base[i++] : NONE);
+  }
+  let word = bits.length - 1;
+  let left = word >= 0 ? bits[word] : 0;
+  return () => {
+    while (left === 0) {
+      if (--word < 0) return NONE;
+      left = bits[word];
+    }
+    const bit = 31 - Math.clz32(left);
+    left &= ~(1 << bit);
+    return word * 32 + bit;
+  };
+}
+
+/** Slots for the runs of the texts: open addressing over two arrays. */
 class RunSlots {
   private keys = new Int32Array(1 << 16).fill(-1);
   private slots = new Int32Array(1 << 16);
-  readonly runs: number[] = [];
+  private count = 0;
 
-  slot(key: number): number {
+  get size(): number {
+    return this.count;
+  }
+
+  /** The run's slot, or -1 when no text had it at the build. */
+  find(key: number): number {
     const mask = this.keys.length - 1;
     let h = Math.imul(key, 0x9e3779b1) & mask;
     for (;;) {
       const k = this.keys[h];
       if (k === key) return this.slots[h];
-      if (k === -1) break;
+      if (k === -1) return -1;
       h = (h + 1) & mask;
     }
-    const slot = this.runs.length;
-    this.runs.push(key);
+  }
+
+  slot(key: number): number {
+    const found = this.find(key);
+    if (found >= 0) return found;
+    if ((this.count + 1) * 2 > this.keys.length) this.grow();
+    const mask = this.keys.length - 1;
+    let h = Math.imul(key, 0x9e3779b1) & mask;
+    while (this.keys[h] !== -1) h = (h + 1) & mask;
     this.keys[h] = key;
-    this.slots[h] = slot;
-    if (this.runs.length * 2 > this.keys.length) this.grow();
-    return slot;
+    this.slots[h] = this.count;
+    return this.count++;
   }
 
   private grow(): void {
-    const keys = new Int32Array(this.keys.length * 2).fill(-1);
-    const slots = new Int32Array(keys.length);
-    const mask = keys.length - 1;
-    this.runs.forEach((key, slot) => {
-      let h = Math.imul(key, 0x9e3779b1) & mask;
-      while (keys[h] !== -1) h = (h + 1) & mask;
-      keys[h] = key;
-      slots[h] = slot;
-    });
-    this.keys = keys;
-    this.slots = slots;
+    const old = this.keys;
+    const oldSlots = this.slots;
+    this.keys = new Int32Array(old.length * 2).fill(-1);
+    this.slots = new Int32Array(this.keys.length);
+    const mask = this.keys.length - 1;
+    for (let o = 0; o < old.length; o++) {
+      if (old[o] === -1) continue;
+      let h = Math.imul(old[o], 0x9e3779b1) & mask;
+      while (this.keys[h] !== -1) h = (h + 1) & mask;
+      this.keys[h] = old[o];
+      this.slots[h] = oldSlots[o];
+    }
   }
 }
 
@@ -137,16 +161,35 @@ interface LogRow {
 export const KEPT_ANSWERS = 5000;
 
 export class AssetTextIndex {
-  private readonly texts = new Map<number, string>();
+  /** Every id filed at the build, newest first, and where its text starts in its block of `textRuns`. */
+  private readonly ids: Int32Array;
+  private readonly starts: Int32Array;
+  /**
+   * The texts filed at the build, run together by blocks of TEXTS_PER_RUN: one character beyond
+   * Latin-1 makes a whole string take two bytes a character, so it costs a block, not every text.
+   */
+  private readonly textRuns: string[] = [];
+  /** Texts that came, changed (a text) or went (null) since the build. */
+  private readonly changed = new Map<number, string | null>();
   /**
    * The assets as the search answers them (`{"Asset": …}` as JSON text), kept once a search has
    * handed them over: one string each, cheap to keep and to join into an answer. In the order of
    * their last use, the oldest first, and at most `keep` of them.
    */
   private readonly answers = new Map<number, string>();
-  private readonly grams = new Map<number, Posting>();
-  /** Every id, newest first, for searches without a word of three characters. */
-  private readonly all: Posting;
+  private readonly runs = new RunSlots();
+  /** Per slot: how many ids the build filed, and where its list starts in `lists` (ends at the next). */
+  private readonly counts: Int32Array;
+  private readonly offsets: Int32Array;
+  private readonly lists: Int32Array;
+  /** Per slot: which block of `bitSets` holds its ids, or -1 for a list. */
+  private readonly bitsOf: Int32Array;
+  private readonly bitSets: Uint32Array;
+  private readonly bitWords: number;
+  /** Ids filed since the build, per run, newest first. */
+  private readonly added = new Map<number, number[]>();
+  /** Ids filed since the build, for searches without a word of three characters. */
+  private readonly addedToAll: number[] = [];
   private lastSeq: number;
 
   constructor(
@@ -156,21 +199,30 @@ export class AssetTextIndex {
     // One read transaction: the log's end and the texts are of the same moment. The texts are
     // read row by row into the index itself: a list of every row first would only be garbage,
     // which the process keeps room for long after.
-    const table = new RunSlots();
+    const runs = this.runs;
     let counts = new Int32Array(1 << 15);
     let lastSeen = new Int32Array(1 << 15);
     let ids = new Int32Array(0);
-    // Two passes: count each run's assets, then file them into one block cut into lists. A run
-    // repeated in one text counts once: the last asset counted under it is kept, by its place + 1.
+    let starts = new Int32Array(1);
+    let texts: string[] = [];
+    // Two passes: count each run's assets, then file them. A run repeated in one text counts
+    // once: the last asset counted under it is kept, by its place + 1.
     this.lastSeq = db.transaction(() => {
       const seq = (cached(db, 'SELECT COALESCE(MAX(seq), 0) AS seq FROM asset_search_log').get() as { seq: number }).seq;
-      ids = new Int32Array((cached(db, 'SELECT COUNT(*) AS n FROM assets').get() as { n: number }).n);
+      const total = (cached(db, 'SELECT COUNT(*) AS n FROM assets').get() as { n: number }).n;
+      ids = new Int32Array(total);
+      starts = new Int32Array(total + 1);
       let n = 0;
       for (const [id, text] of cached(db, 'SELECT id, search_text FROM assets ORDER BY id DESC').raw().iterate() as Iterable<[number, string]>) {
         ids[n] = id;
-        this.texts.set(id, text);
+        texts.push(text);
+        starts[n + 1] = (n + 1) % TEXTS_PER_RUN === 0 ? 0 : starts[n] + text.length;
+        if (texts.length === TEXTS_PER_RUN) {
+          this.textRuns.push(texts.join(''));
+          texts = [];
+        }
         for (let i = 0; i + GRAM <= text.length; i++) {
-          const slot = table.slot(gramKey(text, i));
+          const slot = runs.slot(gramKey(text, i));
           if (slot >= counts.length) {
             counts = grown(counts);
             lastSeen = grown(lastSeen);
@@ -184,25 +236,45 @@ export class AssetTextIndex {
       }
       return seq;
     })();
-    const runs = table.runs.length;
-    const offsets = new Int32Array(runs + 1);
-    for (let r = 0; r < runs; r++) offsets[r + 1] = offsets[r] + counts[r];
-    const block = new Int32Array(offsets[runs]);
-    const fill = offsets.slice(0, runs);
+    this.ids = ids;
+    this.starts = starts;
+    if (texts.length > 0) this.textRuns.push(texts.join(''));
+    const total = ids.length;
+    const slots = runs.size;
+    // A run held by more assets than its bits have words is kept as bits; ids below zero cannot be.
+    const bitWords = total > 0 && ids[total - 1] >= 0 ? (ids[0] >>> 5) + 1 : 0;
+    const bitsOf = new Int32Array(slots).fill(-1);
+    const offsets = new Int32Array(slots + 1);
+    let sets = 0;
+    for (let r = 0; r < slots; r++) {
+      const asBits = bitWords > 0 && counts[r] > bitWords;
+      if (asBits) bitsOf[r] = sets++;
+      offsets[r + 1] = offsets[r] + (asBits ? 0 : counts[r]);
+    }
+    const lists = new Int32Array(offsets[slots]);
+    const bitSets = new Uint32Array(sets * bitWords);
+    const fill = offsets.slice(0, slots);
     lastSeen.fill(0);
     // The texts in the order they were read: newest first, as the first pass counted them.
-    let n = 0;
-    for (const [id, text] of this.texts) {
-      for (let i = 0; i + GRAM <= text.length; i++) {
-        const slot = table.slot(gramKey(text, i));
+    for (let n = 0; n < total; n++) {
+      const id = ids[n];
+      const run = this.textRuns[Math.floor(n / TEXTS_PER_RUN)];
+      const end = this.textEnd(n);
+      for (let i = starts[n]; i + GRAM <= end; i++) {
+        const slot = runs.find(gramKey(run, i));
         if (lastSeen[slot] === n + 1) continue;
         lastSeen[slot] = n + 1;
-        block[fill[slot]++] = id;
+        const set = bitsOf[slot];
+        if (set >= 0) bitSets[set * bitWords + (id >>> 5)] |= 1 << (id & 31);
+        else lists[fill[slot]++] = id;
       }
-      n++;
     }
-    table.runs.forEach((key, r) => this.grams.set(key, { base: block.subarray(offsets[r], offsets[r + 1]), added: [] }));
-    this.all = { base: ids, added: [] };
+    this.counts = counts.slice(0, slots);
+    this.offsets = offsets;
+    this.lists = lists;
+    this.bitsOf = bitsOf;
+    this.bitSets = bitSets;
+    this.bitWords = bitWords;
   }
 
   /** Takes in the assets changed since the last look, by this process or any other. */
@@ -217,22 +289,19 @@ export class AssetTextIndex {
       this.lastSeq = c.seq;
       const id = c.asset_id;
       this.answers.delete(id);
+      this.changed.set(id, c.search_text);
       // Lists may keep an asset under runs its text no longer has: the check of the text drops it.
-      if (c.search_text === null) {
-        this.texts.delete(id);
-        continue;
-      }
+      if (c.search_text === null) continue;
       const text = c.search_text;
-      this.texts.set(id, text);
-      fileNewestFirst(this.all.added, id);
+      fileNewestFirst(this.addedToAll, id);
       for (let i = 0; i + GRAM <= text.length; i++) {
         const key = gramKey(text, i);
-        let p = this.grams.get(key);
-        if (!p) {
-          p = { base: new Int32Array(0), added: [] };
-          this.grams.set(key, p);
+        let list = this.added.get(key);
+        if (!list) {
+          list = [];
+          this.added.set(key, list);
         }
-        fileNewestFirst(p.added, id);
+        fileNewestFirst(list, id);
       }
     }
   }
@@ -270,35 +339,59 @@ export class AssetTextIndex {
     return this.answers.size;
   }
 
+  /** The asset's text as it stands, or undefined once it has gone. */
+  private text(id: number): string | undefined {
+    const now = this.changed.get(id);
+    if (now !== undefined) return now ?? undefined;
+    const at = placeNewestFirst(this.ids, id);
+    if (this.ids[at] !== id) return undefined;
+    return this.textRuns[Math.floor(at / TEXTS_PER_RUN)].slice(this.starts[at], this.textEnd(at));
+  }
+
+  /** Where the text at a place of the build ends in its block. */
+  private textEnd(at: number): number {
+    return (at + 1) % TEXTS_PER_RUN === 0 || at + 1 === this.ids.length ? this.textRuns[Math.floor(at / TEXTS_PER_RUN)].length : this.starts[at + 1];
+  }
+
+  private posting(key: number): Posting {
+    const added = this.added.get(key) ?? [];
+    const slot = this.runs.find(key);
+    if (slot < 0) return added.length > 0 ? { base: NO_IDS, added, size: added.length } : EMPTY;
+    const size = this.counts[slot] + added.length;
+    const set = this.bitsOf[slot];
+    if (set >= 0) return { base: NO_IDS, bits: this.bitSets.subarray(set * this.bitWords, (set + 1) * this.bitWords), added, size };
+    return { base: this.lists.subarray(this.offsets[slot], this.offsets[slot + 1]), added, size };
+  }
+
   private findIds(words: readonly string[], limit: number): number[] {
     this.refresh();
     // Every run of every word must be in the text: walk the shortest list and keep the assets
     // the other lists also hold, before reading any text.
-    const lists = new Set<Posting>();
+    const keys = new Set<number>();
     for (const w of words) {
-      for (let i = 0; i + GRAM <= w.length; i++) lists.add(this.grams.get(gramKey(w, i)) ?? EMPTY);
+      for (let i = 0; i + GRAM <= w.length; i++) keys.add(gramKey(w, i));
     }
-    const [walk, ...others] = lists.size > 0 ? [...lists].sort((a, b) => size(a) - size(b)) : [this.all];
-    for (const p of others) {
-      // Ids below zero cannot be bits; such a list keeps being searched.
-      if (p.bits === undefined && p.base.length >= BITS_FROM && p.base[p.base.length - 1] >= 0) p.bits = bitsOf(p.base);
-    }
+    const lists = [...keys].map((key) => this.posting(key));
+    const [walk, ...others] =
+      lists.length > 0 ? lists.sort((a, b) => a.size - b.size) : [{ base: this.ids, added: this.addedToAll, size: this.ids.length + this.addedToAll.length }];
     const cursors = new Int32Array(others.length);
     const found: number[] = [];
-    const { base, added } = walk;
+    const { added } = walk;
+    const next = baseIds(walk);
     // The walked list's two parts merged newest first; an id in both is taken once.
-    let i = 0;
+    let base = next();
     let j = 0;
-    while (found.length < limit && (i < base.length || j < added.length)) {
+    while (found.length < limit && (base !== NONE || j < added.length)) {
       let id: number;
-      if (j >= added.length || (i < base.length && base[i] >= added[j])) {
-        id = base[i++];
+      if (j >= added.length || (base !== NONE && base >= added[j])) {
+        id = base;
+        base = next();
         if (j < added.length && added[j] === id) j++;
       } else {
         id = added[j++];
       }
       if (!othersHold(others, cursors, id)) continue;
-      const text = this.texts.get(id);
+      const text = this.text(id);
       if (text !== undefined && holdsAll(text, words)) found.push(id);
     }
     return found;
@@ -312,8 +405,9 @@ export class AssetTextIndex {
 function othersHold(others: readonly Posting[], cursors: Int32Array, id: number): boolean {
   for (let k = 0; k < others.length; k++) {
     const { base, added, bits } = others[k];
+    if (added.length > 0 && added[placeNewestFirst(added, id)] === id) continue;
     if (bits !== undefined) {
-      if (inBits(bits, id) || (added.length > 0 && added[placeNewestFirst(added, id)] === id)) continue;
+      if (inBits(bits, id)) continue;
       return false;
     }
     let c = cursors[k];
@@ -337,7 +431,6 @@ function othersHold(others: readonly Posting[], cursors: Int32Array, id: number)
       cursors[k] = c;
     }
     if (c < base.length && base[c] === id) continue;
-    if (added.length > 0 && added[placeNewestFirst(added, id)] === id) continue;
     return false;
   }
   return true;
