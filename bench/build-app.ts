@@ -38,10 +38,11 @@ export async function buildApp(outDir: string): Promise<void> {
   });
 }
 
-/** The harness page: the app's stylesheet, so rows are drawn as the app draws them. */
-export function harnessHtml(appCss: string): string {
+/** The harness page: the app's stylesheets, so rows are drawn as the app draws them. */
+export function harnessHtml(appCss: readonly string[]): string {
+  const links = appCss.map((href) => `<link rel="stylesheet" href="/${href}">`).join('');
   return `<!doctype html><html lang="es"><head><meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">
-<link rel="stylesheet" href="/${appCss}"></head>
+${links}</head>
 <body><div id="app"></div><script type="module" src="/${HARNESS_DIR}/harness.js"></script></body></html>`;
 }

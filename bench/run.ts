@@ -34,9 +34,11 @@ async function main(): Promise<void> {
   try {
     note(`building the app and the database in ${dir}`);
     await buildApp(distDir);
-    const css = fs.readdirSync(path.join(distDir, 'assets')).find((f) => /^index-.*\.css$/.test(f));
-    if (!css) throw new Error('the built app has no stylesheet');
-    fs.writeFileSync(path.join(distDir, HARNESS_PAGE), harnessHtml(`assets/${css}`));
+    // The first screen's styles and the later screens' (the lists' among them), as the app has
+    // them by the time a list is drawn.
+    const css = fs.readdirSync(path.join(distDir, 'assets')).filter((f) => /^(index|later)-.*\.css$/.test(f));
+    if (css.length < 2) throw new Error(`the built app's stylesheets are not both there: ${css.join(', ')}`);
+    fs.writeFileSync(path.join(distDir, HARNESS_PAGE), harnessHtml(css.map((f) => `assets/${f}`)));
     const db = await buildBenchDb(dir, CUSTODY_STOCK);
     note(`built in ${((Date.now() - t0) / 1000).toFixed(0)} s`);
 
