@@ -44,13 +44,13 @@ export function startRun(opts: RunOptions): Run {
   let restartAsked = false;
   const scoped = new Map<symbol, unknown>();
 
-  // Start-up, step 1 and 2: the language is Spanish before anything else comes up.
+  // The language is Spanish until a stored or device language is applied.
   const storage: StorageRegistry = {};
   const i18n = createI18n(() => run.config, () => run.restart());
   i18n.onLanguage((lang) => doc.documentElement.setAttribute('lang', lang));
   doc.documentElement.setAttribute('lang', i18n.LANG);
 
-  // Step 3: the main layout with its index screen; the index instance goes through no hook.
+  // The main layout comes up with its index screen, which goes through no screen hook.
   // Only the index screen's icons come with it; the others join when another screen first opens
   // (their art comes with the other screens).
   const firstIcons = iconsIn(parts.index.layout);
@@ -183,13 +183,13 @@ export function startRun(opts: RunOptions): Run {
   registerStore(storage, 'config', opts.device.kv, device.log);
   const indexLogic = parts.indexLogic(run);
 
-  // Step 4: a stored language; nothing is translated yet, so this never restarts.
+  // The language chosen earlier: nothing is translated yet, so applying it never restarts.
   const stored = run.config.get().lang;
   if (typeof stored === 'string' && stored !== '') i18n.__selectLang(stored);
-  // Steps 5 to 7: translation available, main view attached, hooks registered.
+  // From here on every screen that comes up is translated and runs its hooks.
   translationReady = true;
   nav.attach(indexEl);
-  // Step 8.
+  // Waits for the device to report ready; a plain browser is ready at once.
   app.initialize();
   return run;
 }

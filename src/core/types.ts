@@ -75,12 +75,16 @@ export interface Ui {
   setPageHeight(instance: ScreenInstance): void;
 }
 
+// `ready_fired` and `swithIndex` are names the whole system shares (its documents and tests use
+// them, spelling included), so they keep their form.
 export interface App {
+  /** Set once `onReady` has run its body: the device may report ready more than once. */
   ready_fired: boolean;
   initialize(): void;
   onDeviceReady(): void;
   onReady(): void;
   initIndex(): void;
+  /** Shows one panel of the index screen (splash, sign-in or menu) in every index instance. */
   swithIndex(panel: IndexPanel): void;
 }
 

@@ -9,7 +9,7 @@ export const inventario: ScreenDef = {
   hooks: {
     init(instance, run) {
       run.ui.setPageHeight(instance);
-      // initInventario: the list starts with its loader and the empty query.
+      // Each entry starts the list afresh: its loader, then the empty query.
       attachKeychainSearch(run, instance, { mode: 'inventario' });
     },
   },

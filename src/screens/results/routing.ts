@@ -9,7 +9,7 @@
 //       Routes the scanner's failure callback by `routes.scan` (else `routes.other`).
 //   failWith(run, routes, then?): FailCallback
 //       A failure callback for an operation: routes the failure, then calls `then(outcome)`.
-//       The index screen uses it so: failWith(run, ROUTES.indexProfile, (o) => { if (o === 'alert') showMenu(); })
+//       The index screen uses it so: failWith(run, ROUTES.indexProfile, (o) => { if (o === 'alert') swithIndex('menu'); })
 //   ROUTES
 //       The route tables of the flows: indexProfile, signIn, flowScan, custody (association with
 //       photo, send, return), receive (reception and checkpoint screens), keychainDetail,

@@ -8,8 +8,10 @@
  *     attachAssetSearch(run, instance, { mode: 'asociar' });        // asociar-02
  *     attachAssetSearch(run, instance, { mode: 'consulta' });       // consulta-02
  *     attachKeychainSearch(run, instance, { mode: 'inventario' });  // inventario
- *     attachKeychainSearch(run, instance, { mode: 'checkpoint', field: null });  // checkpoint
  *     attachUserSearch(run, instance);                              // enviar-02
+ *
+ * The checkpoint screen has no search field: it only starts the keychain list afresh each time its
+ * profile is fresh, with `keychainSearch(run).start(list, 'checkpoint')`.
  *
  * - `field` (default: the instance's `input[name="search"]`): its input, key-release, change and
  *   paste events run the search with the field's text, once per change of it; bound once per
