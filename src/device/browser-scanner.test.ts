@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ScanResult } from './types';
 import { SCANNER_UNAVAILABLE } from './barcode';
-import { CAMERA_CONSTRAINTS, createBrowserScanner, type Decoded, type Decoder } from './browser-scanner';
+import { createBrowserScanner, type Decoded, type Decoder } from './browser-scanner';
 
 class FakeTrack {
   stopped = false;
@@ -130,8 +130,9 @@ describe('a scan', () => {
     expect(cancelButton()?.textContent).toBe('Volver');
     expect(document.activeElement).toBe(cancelButton());
     expect(view()?.querySelector('video')?.hasAttribute('playsinline')).toBe(true);
-    expect(getUserMedia).toHaveBeenCalledExactlyOnceWith(CAMERA_CONSTRAINTS);
-    expect(CAMERA_CONSTRAINTS.video).toMatchObject({ facingMode: { ideal: 'environment' } });
+    // The camera on the back, where the keychain is; never the audio.
+    expect(getUserMedia).toHaveBeenCalledTimes(1);
+    expect(getUserMedia.mock.calls[0][0]).toMatchObject({ audio: false, video: { facingMode: { ideal: 'environment' } } });
     await flush();
     expect(decoder.started).toBe(1);
   });

@@ -33,7 +33,7 @@ export interface BrowserScannerOptions {
 }
 
 /** The rear camera where there is one; enough pixels for a small printed code. */
-export const CAMERA_CONSTRAINTS: MediaStreamConstraints = {
+const CAMERA_CONSTRAINTS: MediaStreamConstraints = {
   audio: false,
   video: { facingMode: { ideal: 'environment' }, width: { ideal: 1280 }, height: { ideal: 720 } },
 };

@@ -25,13 +25,14 @@ describe('the new asset form when it opens', () => {
     }
   });
 
-  it('offers the 25 street types in their order, the first one chosen', async () => {
+  it('offers the street types 1 to 25 once each, by their Spanish names, the first one chosen', async () => {
     await openForm();
     const types = formField<HTMLSelectElement>(app, 'geo_street_type_id');
     expect(types.value).toBe('3');
-    expect(entries(types).map(([id]) => id)).toEqual(
-      ['3', '22', '1', '14', '10', '15', '24', '4', '17', '16', '23', '25', '21', '6', '7', '9', '8', '2', '20', '11', '13', '19', '12', '18', '5'],
-    );
+    const ids = entries(types).map(([id]) => Number(id));
+    expect([...ids].sort((a, b) => a - b)).toEqual(Array.from({ length: 25 }, (_, i) => i + 1));
+    const labels = entries(types).map(([, label]) => label);
+    expect([...labels].sort((a, b) => a.localeCompare(b, 'es', { sensitivity: 'base' }))).toEqual(labels);
     expect(entries(types).slice(0, 4).map(([, label]) => label)).toEqual(['Avenida', 'Boulevard', 'Calle', 'Callejón']);
     expect(entries(types)[16]).toEqual(['8', 'Paseo']);
     expect(entries(types)[24]).toEqual(['5', 'Urbanización']);

@@ -3,7 +3,7 @@ import type { TestApp } from '../../testing/test-app';
 import type { FakeRequest } from '../../testing/fake-device';
 import { listShows, pendingFor, sentTexts, startListApp } from '../search/list-test-kit';
 import { SEARCH_DELAY_MS } from '../search/live-search';
-import { CONFIRMED_MARK_MS, RETRY_MAX_MS, retryPause } from './checkpoint';
+import { CONFIRMED_MARK_MS, retryPause } from './checkpoint';
 
 const SCAN = 'Escanear';
 const KEYCHAINS = { keychains: [{ Keychain: { id: 5, qr: 'K5', full_address_cache: 'Calle Mar 8', checkpoint_requested: 1 } }] };
@@ -152,9 +152,8 @@ describe('confirming a keychain with SCAN', () => {
 });
 
 describe('a profile refresh that keeps failing', () => {
-  it('is asked for again after a pause that doubles, up to a cap', () => {
-    expect([1, 2, 3, 4, 5, 6, 7, 20].map(retryPause)).toEqual([1000, 2000, 4000, 8000, 16000, 30000, 30000, 30000]);
-    expect(RETRY_MAX_MS).toBe(30000);
+  it('is asked for again after a pause that doubles, up to half a minute however long it fails', () => {
+    expect([1, 2, 3, 4, 5, 6, 7, 20, 5000].map(retryPause)).toEqual([1000, 2000, 4000, 8000, 16000, 30000, 30000, 30000, 30000]);
   });
 
   it('waits longer each time, with the counter empty and the screen usable', async () => {
@@ -208,6 +207,22 @@ describe('a profile refresh that keeps failing', () => {
     await app.advance(300_000);
     expect(profiles()).toHaveLength(2);
     expect(counter()).toBe('3/4');
+  });
+
+  it('keeps the list and figure of the latest refresh when an overtaken one answers late', async () => {
+    openCheckpoint();
+    const overtaken = pendingProfile();
+    app.device.scanner.yieldCode('K5');
+    app.tap(SCAN);
+    app.device.service.last('receive-keychain/').ok(null);
+    profiles()[1].ok(profile(4, 1));
+    await app.advance(SEARCH_DELAY_MS);
+    pendingFor(app, 'keychain-search/', '')[0].ok(KEYCHAINS);
+    overtaken.ok(profile(9, 9));
+    expect(counter()).toBe('3/4');
+    expect(listShows(app)).toEqual(['#K5 Calle Mar 8']);
+    await app.advance(SEARCH_DELAY_MS);
+    expect(sentTexts(app, 'keychain-search/')).toEqual(['']);
   });
 
   it('starts from the shortest pause again after a confirmation', async () => {
