@@ -6,7 +6,7 @@ import type { Tandel } from '../src/api/tandel';
 import { createTestRun, type TestRun } from '../src/api/test-run';
 import type { FailCallback } from '../src/api/transport';
 import { browserHttp } from '../src/device/browser-basics';
-import { signatureValueFromDataUrl } from '../src/device/signature';
+import { signatureValueFromDataUrl } from '../src/screens/parts/signature';
 import type { Http, HttpAnswer } from '../src/device/types';
 import { DEMO_PASSWORD, type RealService } from '../e2e/service';
 import { jpegBase64 } from './test-support';

@@ -7,7 +7,7 @@ import { citiesOfProvince, subcitiesOfCity } from '../../src/data/geo';
 import { unpackGeo } from '../../src/data/geo-pack';
 import type { GeoData } from '../../src/data/geo-types';
 import { base64Of, createBrowserImages } from '../../src/device/browser-images';
-import { createPhotos, DEFAULT_JPEG_QUALITY, LONG_SIDE, targetSize } from '../../src/device/photos';
+import { createPhotos, DEFAULT_JPEG_QUALITY, LONG_SIDE, targetSize } from '../../src/screens/asociar/photos';
 import { assetRow, keychainRow, rowList } from '../../src/screens/search/rows';
 
 const STRINGS: Record<string, string> = { PENDING_RECEIPT: 'Pendiente de recepción', SENT: 'Enviado', NO_RESULTS: 'Sin resultados' };

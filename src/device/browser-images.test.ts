@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { base64Of, createBrowserImages, wholePixels } from './browser-images';
-import { targetSize } from './photos';
+import { targetSize } from '../screens/asociar/photos';
 import type { ImageTools, LoadedImage } from './types';
 
 describe('whole pixels of the drawing surface', () => {

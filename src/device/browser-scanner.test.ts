@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ScanResult } from './types';
-import { SCANNER_UNAVAILABLE } from './barcode';
+import { SCANNER_UNAVAILABLE } from './types';
 import { createBrowserScanner, type Decoded, type Decoder } from './browser-scanner';
 
 class FakeTrack {

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
 import { createBrowserSignaturePads } from './browser-signature-pads';
-import { signatureValueFromDataUrl } from './signature';
+import { signatureValueFromDataUrl } from '../screens/parts/signature';
 import type { SignaturePad } from './types';
 
 // happy-dom draws nothing: a 2D context that records its calls stands in, and the real pad

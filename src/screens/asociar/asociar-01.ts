@@ -1,8 +1,8 @@
 // asociar-01: scan the keychain that is taken into custody.
 import type { ScreenDef } from '../../core/types';
 import { ROUTES, routeScanFailure } from '../results/routing';
-import { setScanControls } from '../scan-controls';
-import layout from '../scan-key.html?raw';
+import { setScanControls } from '../parts/scan-controls';
+import layout from '../parts/scan-key.html?raw';
 
 export const asociar01: ScreenDef = {
   id: 'asociar-01',

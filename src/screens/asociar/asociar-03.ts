@@ -2,8 +2,8 @@
 // photographed and the association sent with both.
 import type { Rec, ScreenDef, ScreenInstance } from '../../core/types';
 import type { Asset } from '../../api/records';
-import { createPhotos } from '../../device/photos';
-import { setupSignature } from '../../device/signature';
+import { createPhotos } from './photos';
+import { setupSignature } from '../parts/signature';
 import layout from './asociar-03.html?raw';
 import './asociar.css';
 

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { TestApp } from '../../testing/test-app';
 import type { FakeRequest } from '../../testing/fake-device';
-import { lostKeyPrefix } from '../../device/barcode';
-import { SIGNATURE_MEDIA_TYPE } from '../../device/signature';
+import { lostKeyPrefix } from '../parts/barcode';
+import { SIGNATURE_MEDIA_TYPE } from '../parts/signature';
 import { TOKEN, assetWrapper, openConfirmation, scanKeychain, startSignedIn } from './association-fixture';
 
 const MAYOR = assetWrapper(12, 'Calle Mayor 1, 05001 Ávila');

@@ -2,7 +2,7 @@
 // sends the whole partner record at once.
 import type { ScreenDef } from '../../core/types';
 import { el } from '../../core/dom';
-import { createBarcode } from '../../device/barcode';
+import { createBarcode } from '../parts/barcode';
 import { ALERT_TITLE, failWith, routeScanFailure, ROUTES } from '../results/routing';
 import { centralEntries, locationText } from './centrals';
 import layout from './carvex-03.html?raw';

@@ -7,7 +7,7 @@ import { checkpointCounter } from '../index/home-menu';
 import { keychainSearch } from '../search/search-lists';
 import { onListDrawn } from '../search/live-search';
 import { ROW_QR_ATTR } from '../search/rows';
-import { setScanControls } from '../scan-controls';
+import { setScanControls } from '../parts/scan-controls';
 import layout from './checkpoint.html?raw';
 import './checkpoint.css';
 

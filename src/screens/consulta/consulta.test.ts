@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { TestApp } from '../../testing/test-app';
-import { DEFAULT_MAP_POINT, mapScriptSource } from '../../device/geo-code-maps';
+import { DEFAULT_MAP_POINT, mapScriptSource } from '../parts/geo-code-maps';
 import { SEARCH_DELAY_MS } from '../search/live-search';
 import {
   ADDRESSEE, MAYOR, ME, OTHER, TOKEN, assetKeychain, content, keychainDetail, lastDetail, restarted, scanOnQuery,

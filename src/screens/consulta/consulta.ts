@@ -1,7 +1,7 @@
 // consulta: look up a keychain (by scanning it) or an asset (from the live asset list).
 import type { ScreenDef } from '../../core/types';
 import { ROUTES, routeScanFailure } from '../results/routing';
-import { setScanControls } from '../scan-controls';
+import { setScanControls } from '../parts/scan-controls';
 import { attachAssetSearch } from '../search/search-lists';
 import layout from './consulta.html?raw';
 import searchLayout from '../search/search-screen.html?raw';

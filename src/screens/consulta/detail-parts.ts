@@ -5,7 +5,7 @@ import type { IconName } from '../../core/icons';
 import type { Identifier } from '../../api/records';
 import { countsAsSet } from '../../api/reading';
 import { shown } from '../search/rows';
-import { mapPlaceholder } from '../../device/geo-code-maps';
+import { mapPlaceholder } from '../parts/geo-code-maps';
 import type { Run, ScreenInstance } from '../../core/types';
 
 export { shown };

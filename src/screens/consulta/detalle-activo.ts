@@ -4,7 +4,7 @@ import type { Run, ScreenDef, ScreenInstance } from '../../core/types';
 import type { AssetDetail } from '../../api/records';
 import { countsAsSet } from '../../api/reading';
 import { el } from '../../core/dom';
-import { showMaps } from '../../device/geo-code-maps';
+import { showMaps } from '../parts/geo-code-maps';
 import { failWith, ROUTES } from '../results/routing';
 import { userIcon } from '../search/rows';
 import {

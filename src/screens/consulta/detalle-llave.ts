@@ -4,7 +4,7 @@
 import type { Run, ScreenDef, ScreenInstance } from '../../core/types';
 import type { Found, HistoryEventWrapper, KeychainDetailWrapper } from '../../api/records';
 import { countsAsSet } from '../../api/reading';
-import { showMaps } from '../../device/geo-code-maps';
+import { showMaps } from '../parts/geo-code-maps';
 import { failWith, ROUTES } from '../results/routing';
 import { custodyOf, custodySection } from './custody';
 import { historySection } from './history';

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { logoIn, type TestApp } from '../../testing/test-app';
 import type { FakeRequest } from '../../testing/fake-device';
-import { SIGNATURE_MEDIA_TYPE } from '../../device/signature';
+import { SIGNATURE_MEDIA_TYPE } from '../parts/signature';
 import {
   MAYOR, TOKEN, keychainDetail, lastDetail, restarted, scanOnQuery, slideIn, startSignedIn, textOf,
 } from '../consulta/query-fixture';

@@ -3,7 +3,7 @@
 import type { ScreenDef, ScreenInstance } from '../../core/types';
 import { isAssetWrapper } from '../../api/answers';
 import { countsAsSet } from '../../api/reading';
-import { setupSignature } from '../../device/signature';
+import { setupSignature } from '../parts/signature';
 import { failWith, ROUTES } from '../results/routing';
 import { shown } from '../search/rows';
 import layout from './devolucion-01.html?raw';

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { TEST_SETTINGS, type TestApp } from '../../testing/test-app';
-import { lostKeyPrefix } from '../../device/barcode';
+import { lostKeyPrefix } from '../parts/barcode';
 import type { FakeRequest } from '../../testing/fake-device';
 import { listShows, pendingFor, sentTexts, startListApp } from '../search/list-test-kit';
 import { SEARCH_DELAY_MS } from '../search/live-search';

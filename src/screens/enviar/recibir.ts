@@ -1,8 +1,8 @@
 // The receive flow: one scan of the keychain that arrived, and its receipt goes out at once.
 import type { ScreenDef } from '../../core/types';
 import { failWith, routeScanFailure, ROUTES } from '../results/routing';
-import { setScanControls } from '../scan-controls';
-import scanLayout from '../scan-key.html?raw';
+import { setScanControls } from '../parts/scan-controls';
+import scanLayout from '../parts/scan-key.html?raw';
 
 export const recibir01: ScreenDef = {
   id: 'recibir-01',

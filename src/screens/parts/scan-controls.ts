@@ -1,6 +1,6 @@
 // The scan controls of a screen: every control marked data-scan starts one QR scan.
-import type { Run, ScreenInstance } from '../core/types';
-import { createBarcode } from '../device/barcode';
+import type { Run, ScreenInstance } from '../../core/types';
+import { createBarcode } from './barcode';
 
 /**
  * Makes every scan control of `instance` start a scan that hands its code to `onCode` and its

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import type { ScreenInstance } from '../core/types';
-import type { ScriptLoader } from './types';
-import { MAP_STATE_ATTR, MAP_UNAVAILABLE, type GeocodeAnswer, type LatLng, type MapClient, type MapView } from './map-types';
+import type { ScreenInstance } from '../../core/types';
+import type { ScriptLoader } from '../../device/types';
+import { MAP_STATE_ATTR, MAP_UNAVAILABLE, type GeocodeAnswer, type LatLng, type MapClient, type MapView } from '../../device/map-types';
 import { asyncScripts } from './async-scripts';
 import { GEOCODED_ATTR, geoCodeMaps, mapPlaceholder, mapScriptSource, showMaps, type MapsRun } from './geo-code-maps';
 

@@ -1,9 +1,9 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import type { FailCallback } from '../api/transport';
-import type { Run } from '../core/types';
-import { createFakeDevice, type FakeDevice } from '../testing/fake-device';
+import type { FailCallback } from '../../api/transport';
+import type { Run } from '../../core/types';
+import { createFakeDevice, type FakeDevice } from '../../testing/fake-device';
 import { createPhotos, DEFAULT_JPEG_QUALITY, LONG_SIDE, targetSize, type Photos } from './photos';
-import type { LoadedImage, Picture } from './types';
+import type { LoadedImage, Picture } from '../../device/types';
 
 describe('the size a picture is drawn at', () => {
   it.each([

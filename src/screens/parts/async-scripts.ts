@@ -1,6 +1,6 @@
 // Scripts the app fetches on first need (the map client): each address at most once per run.
-import type { Run } from '../core/types';
-import type { Device } from './types';
+import type { Run } from '../../core/types';
+import type { Device } from '../../device/types';
 
 /** What the loader needs of a run (a whole run fits). */
 export interface LoaderRun {

@@ -1,9 +1,9 @@
 // The map of an asset's address on the detail screens: placeholders, and the map pass that turns
 // each new placeholder into a map centred on its geocoded address.
-import type { Navigation } from '../core/types';
-import type { Settings } from '../core/settings';
-import type { Device } from './types';
-import { MAP_STATE_ATTR, MAP_UNAVAILABLE, type LatLng } from './map-types';
+import type { Navigation } from '../../core/types';
+import type { Settings } from '../../core/settings';
+import type { Device } from '../../device/types';
+import { MAP_STATE_ATTR, MAP_UNAVAILABLE, type LatLng } from '../../device/map-types';
 import { asyncScripts, type LoaderRun } from './async-scripts';
 
 /** Where every map starts, and stays when the address is not found. */

@@ -1,8 +1,8 @@
 import { describe, expect, it, vi } from 'vitest';
-import type { Run } from '../core/types';
-import { createI18n } from '../i18n/i18n';
-import type { StorableItem } from '../storage/storable-item';
-import { createFakeDevice, type FakeDevice } from '../testing/fake-device';
+import type { Run } from '../../core/types';
+import { createI18n } from '../../i18n/i18n';
+import type { StorableItem } from '../../storage/storable-item';
+import { createFakeDevice, type FakeDevice } from '../../testing/fake-device';
 import { createBarcode, lostKeyPrefix, SCANNER_UNAVAILABLE, toKeychainCode } from './barcode';
 
 const HOST = 'llaves.example.com';

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { ScreenInstance } from '../core/types';
-import { i18nStrings } from '../i18n/strings';
-import type { SignaturePad, SignaturePads, Timers } from './types';
+import type { ScreenInstance } from '../../core/types';
+import { i18nStrings } from '../../i18n/strings';
+import type { SignaturePad, SignaturePads, Timers } from '../../device/types';
 import { confirmSignature, setupSignature, signatureValueFromDataUrl, type SignatureRun } from './signature';
 
 /** A pad whose strokes are drawn by the test; its SVG lists them. */

@@ -1,8 +1,8 @@
 // The customer's signature on a signing screen: the pad set-up, the confirm step and the
 // signature value the service receives (`signature`, `return_signature`).
-import type { Device, SignaturePad } from './types';
-import type { ScreenInstance, Ui } from '../core/types';
-import type { I18n } from '../i18n/i18n';
+import type { Device, SignaturePad } from '../../device/types';
+import type { ScreenInstance, Ui } from '../../core/types';
+import type { I18n } from '../../i18n/i18n';
 
 /** The pad comes up this long after the signing screen is built; until then confirm does nothing. */
 export const SIGNATURE_SETUP_DELAY_MS = 100;

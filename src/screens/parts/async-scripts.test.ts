@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { asyncScripts, type LoaderRun } from './async-scripts';
-import type { ScriptLoader } from './types';
+import type { ScriptLoader } from '../../device/types';
 
 /** A script loader whose fetches the test completes or fails by hand. */
 function fakeRun() {

@@ -1,8 +1,8 @@
 // Reading a keychain's QR code: with the camera scanner where the device has one, otherwise by
 // asking the user to type the code. Either way a lost-key link comes out as the bare code.
-import type { Run } from '../core/types';
+import type { Run } from '../../core/types';
 
-import { SCANNER_UNAVAILABLE } from './types';
+import { SCANNER_UNAVAILABLE } from '../../device/types';
 
 export { SCANNER_UNAVAILABLE };
 

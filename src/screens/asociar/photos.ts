@@ -1,9 +1,9 @@
 // The photo of the key that closes an association: taken with the camera, brought down to at most
 // 2048 pixels on its long side, re-encoded as JPEG and sent with the match request.
-import type { Run } from '../core/types';
-import type { Identifier } from '../api/records';
-import { CONNECTION_ERROR } from '../api/transport';
-import type { Picture } from './types';
+import type { Run } from '../../core/types';
+import type { Identifier } from '../../api/records';
+import { CONNECTION_ERROR } from '../../api/transport';
+import type { Picture } from '../../device/types';
 
 /** The longest side, in pixels, of a photo sent to the service. */
 export const LONG_SIDE = 2048;
