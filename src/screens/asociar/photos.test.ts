@@ -205,7 +205,7 @@ describe('the match request with the photo', () => {
     ['success opens asociar-05', (m: Match) => m.ok(), ['asociar-05'], []],
     ['no connection opens error-conexion', (m: Match) => m.fail(null, 'CONNECTION_ERROR'), ['error-conexion'], []],
     ['another error shows its message', (m: Match) => m.fail('Llavero no válido', 'INVALID_KEYCHAIN'), [], [['Llavero no válido', 'Error']]],
-    ['an unexpected error shows an empty alert', (m: Match) => m.fail(null, 'UNEXPECTED_ERROR'), [], [[null, 'Error']]],
+    ['an unexpected error shows an empty alert', (m: Match) => m.fail(null, 'UNEXPECTED_ERROR'), [], [['', 'Error']]],
   ])('%s', (_case, answer, opened, alerts) => {
     const t = setup();
     t.photos.sendResizedPhotoAndMatchKeychain('PIC');

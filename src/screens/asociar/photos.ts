@@ -2,8 +2,8 @@
 // 2048 pixels on its long side, re-encoded as JPEG and sent with the match request.
 import type { Run } from '../../core/types';
 import type { Identifier } from '../../api/records';
-import { CONNECTION_ERROR } from '../../api/transport';
 import type { Picture } from '../../device/types';
+import { failWith, routePartFailure, ROUTES } from '../results/routing';
 
 /** The longest side, in pixels, of a photo sent to the service. */
 export const LONG_SIDE = 2048;
@@ -51,7 +51,7 @@ export function createPhotos(run: Run): Photos {
       camera.getPicture(
         { quality: CAMERA_QUALITY, correctOrientation: true, source: source === 'gallery' ? 'gallery' : 'camera' },
         (picture) => photos.resizePhotoAndSend(picture),
-        (message) => run.ui.alert(message, 'Error'),
+        (message) => routePartFailure(run, 'camera', message, ROUTES.photo),
       );
     },
 
@@ -61,7 +61,7 @@ export function createPhotos(run: Run): Photos {
         picture,
         (pictureText) => photos.sendResizedPhotoAndMatchKeychain(pictureText),
         // Nothing is sent; PHOTO takes another one.
-        () => run.ui.alert(run.i18n.__('THE_PHOTO_COULD_NOT_BE_READ'), 'Error'),
+        () => routePartFailure(run, 'picture', null, ROUTES.photo),
       );
     },
 
@@ -110,10 +110,7 @@ export function createPhotos(run: Run): Photos {
         textOf(signature),
         pictureText,
         () => run.nav.open('asociar-05'),
-        (message, code) => {
-          if (code === CONNECTION_ERROR) run.nav.open('error-conexion');
-          else run.ui.alert(message, 'Error');
-        },
+        failWith(run, ROUTES.photo),
       );
     },
   };

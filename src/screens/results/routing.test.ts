@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { startTestApp, type TestApp } from '../../testing/test-app';
-import { failWith, routeFailure, routeScanFailure, ROUTES, type Outcome } from './routing';
+import { failWith, routeFailure, routePartFailure, routeScanFailure, ROUTES, type DevicePart, type Outcome } from './routing';
 
 let app: TestApp;
 afterEach(() => app.stop());
@@ -24,6 +24,9 @@ describe('routeFailure', () => {
     ['signIn', 'INVALID_LOGIN', 'Datos incorrectos', 'alert', 'index', ['Datos incorrectos']],
     ['custody', 'CONNECTION_ERROR', null, 'error-conexion', 'error-conexion', []],
     ['custody', 'INVALID_KEYCHAIN', 'Llave no válida', 'alert', 'index', ['Llave no válida']],
+    ['photo', 'CONNECTION_ERROR', null, 'error-conexion', 'error-conexion', []],
+    ['photo', 'INVALID_KEYCHAIN', 'Llave no válida', 'alert', 'index', ['Llave no válida']],
+    ['photo', 'UNEXPECTED_ERROR', null, 'alert', 'index', ['']],
     ['receive', 'INVALID_KEYCHAIN', 'Llave no válida', 'error-llave', 'error-llave', []],
     ['receive', 'CONNECTION_ERROR', null, 'error-conexion', 'error-conexion', []],
     ['keychainDetail', 'INVALID_KEYCHAIN', 'x', 'error-llave', 'error-llave', []],
@@ -61,6 +64,19 @@ describe('routeScanFailure', () => {
     ['partner', 'alert', 'index', ['Escribe primero la ubicación']],
   ])('%s routes a failed scan to %s', async (table, outcome, screen, alerts) => {
     const seen = await after((a) => routeScanFailure(a.run, 'Camera busy', ROUTES[table]));
+    expect(seen).toEqual({ outcome, screen, alerts, restarted: false });
+  });
+});
+
+describe('routePartFailure', () => {
+  it.each<[Table, DevicePart, string | null, Outcome, string, string[]]>([
+    ['photo', 'camera', 'Camera permission denied', 'alert', 'index', ['Camera permission denied']],
+    ['photo', 'picture', null, 'alert', 'index', ['No se pudo leer la foto. Vuelva a hacerla.']],
+    ['photo', 'scan', 'Camera busy', 'alert', 'index', ['Camera busy']],
+    ['receive', 'scan', 'Camera busy', 'error-llave', 'error-llave', []],
+    ['receive', 'camera', 'Camera busy', 'alert', 'index', ['Camera busy']],
+  ])('%s routes a failure of the %s (%j) to %s', async (table, part, message, outcome, screen, alerts) => {
+    const seen = await after((a) => routePartFailure(a.run, part, message, ROUTES[table]));
     expect(seen).toEqual({ outcome, screen, alerts, restarted: false });
   });
 });

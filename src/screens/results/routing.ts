@@ -5,15 +5,18 @@
 //       Routes one failure (the message and code an operation's failure callback received) by
 //       `routes` and returns what was done. A code without its own route takes `routes.other`.
 //       `afterAlert` runs once the user has closed the alert, when the route raised one.
+//   routePartFailure(run, part, message, routes): Outcome
+//       Routes the failure of a platform part ('scan', 'camera', 'picture') by `routes[part]`
+//       (else `routes.other`).
 //   routeScanFailure(run, message, routes): Outcome
 //       Routes the scanner's failure callback by `routes.scan` (else `routes.other`).
 //   failWith(run, routes, then?): FailCallback
 //       A failure callback for an operation: routes the failure, then calls `then(outcome)`.
 //       The index screen uses it so: failWith(run, ROUTES.indexProfile, (o) => { if (o === 'alert') swithIndex('menu'); })
 //   ROUTES
-//       The route tables of the flows: indexProfile, signIn, flowScan, custody (association with
-//       photo, send, return), receive (reception and checkpoint screens), keychainDetail,
-//       assetDetail, assetForm, partner.
+//       The route tables of the flows: indexProfile, signIn, flowScan, custody (send, return),
+//       photo (the association's camera, picture and match), receive (reception and checkpoint
+//       screens), keychainDetail, assetDetail, assetForm, partner.
 //
 // Routes: 'error-conexion' and 'error-llave' open that screen; 'restart' makes a full restart;
 // 'alert' raises the alert "Error" with the failure's message (empty when it carries none);
@@ -36,6 +39,10 @@ export interface Routes {
   INVALID_REQUEST?: Route;
   /** The scanner's failure (a cancelled scan is no failure and never comes here). */
   scan?: Route;
+  /** The camera's failure: no picture came. */
+  camera?: Route;
+  /** A picture that came but could not be opened or encoded. */
+  picture?: Route;
   /** Every other failure, and the codes above where the table gives them no route. */
   other: Route;
 }
@@ -47,8 +54,13 @@ export const ROUTES = {
   signIn: { CONNECTION_ERROR: 'error-conexion', other: 'alert' },
   /** The scans that start the associate, send and query flows. */
   flowScan: { scan: 'error-llave', other: 'alert' },
-  /** Association with photo, send, return to the owner. */
+  /** Send, return to the owner (the association's photo has a table of its own). */
   custody: { CONNECTION_ERROR: 'error-conexion', other: 'alert' },
+  /**
+   * The photo that closes an association: the camera's own message, a picture that would not
+   * open (nothing is sent; another photo may go), then the match request as custody.
+   */
+  photo: { CONNECTION_ERROR: 'error-conexion', camera: 'alert', picture: { alertKey: 'THE_PHOTO_COULD_NOT_BE_READ' }, other: 'alert' },
   /** Receiving a keychain, from the reception screen or the checkpoint screen. */
   receive: { CONNECTION_ERROR: 'error-conexion', INVALID_KEYCHAIN: 'error-llave', scan: 'error-llave', other: 'alert' },
   keychainDetail: { CONNECTION_ERROR: 'error-conexion', INVALID_KEYCHAIN: 'error-llave', INVALID_REQUEST: 'restart', other: 'alert' },
@@ -94,8 +106,15 @@ export function routeFailure(run: Run, message: string | null | undefined, code:
   return follow(run, routeFor(routes, code), message, afterAlert);
 }
 
+/** The platform parts whose failures a table may route. */
+export type DevicePart = 'scan' | 'camera' | 'picture';
+
+export function routePartFailure(run: Run, part: DevicePart, message: string | null | undefined, routes: Routes): Outcome {
+  return follow(run, routes[part] ?? routes.other, message);
+}
+
 export function routeScanFailure(run: Run, message: string | null | undefined, routes: Routes): Outcome {
-  return follow(run, routes.scan ?? routes.other, message);
+  return routePartFailure(run, 'scan', message, routes);
 }
 
 export function failWith(run: Run, routes: Routes, then?: (outcome: Outcome) => void): FailCallback {
