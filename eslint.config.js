@@ -24,6 +24,12 @@ export const floorRules = {
   'no-restricted-syntax': ['error', { selector: "Identifier[name='structuredClone']", message: 'structuredClone: Safari 15.4 and Chrome 98 at the earliest' }],
 };
 
+/** The DOM's types the app may name, and the encodings and URLs every JavaScript engine has. */
+const APP_MAY_USE = /^(?:Node|Text|Element|Document|DocumentFragment|Event|\w+Event|HTML\w*Element|SVG\w*Element|URL|URLSearchParams|TextEncoder|TextDecoder|atob|btoa|queueMicrotask|console)$/;
+
+/** The browser's own globals (beyond the language's), less what the app may use. */
+const platformGlobals = Object.keys(globals.browser).filter((name) => !(name in globals.es2022) && !APP_MAY_USE.test(name));
+
 export default tseslint.config(
   { ignores: ['dist/', 'node_modules/', 'var/', 'screenshots/', 'public/', 'bench/out/'] },
   js.configs.recommended,
@@ -53,11 +59,20 @@ export default tseslint.config(
     rules: floorRules,
   },
   {
-    // Only the platform seam may touch the browser's globals directly.
+    // The app is the platform's user: only src/device (with the map client and the offline
+    // worker, built on their own, and the page's entry that hands the platform over) touches the
+    // browser's globals or a platform library. The app builds its screens from the documents it
+    // is given, so the DOM's own types (elements, nodes, events) stay open to it, as do the
+    // encodings and URLs every JavaScript engine has.
     files: ['src/**/*.ts'],
-    ignores: ['src/device/**', 'src/map-client/**', 'src/main.ts', 'src/**/*.test.ts', 'src/testing/**'],
+    ignores: ['src/device/**', 'src/map-client/**', 'src/sw/**', 'src/main.ts', 'src/**/*.test.ts', 'src/testing/**'],
     rules: {
-      'no-restricted-globals': ['error', 'window', 'fetch', 'localStorage', 'navigator', 'location', 'history'],
+      'no-restricted-globals': ['error', ...platformGlobals.map((name) => ({ name, message: 'the platform is reached through src/device' }))],
+      'no-restricted-imports': ['error', {
+        // Its own modules, the icon set (SVG text, drawn by the app itself), and the test kits'
+        // runner.
+        patterns: [{ regex: '^(?!\\.{1,2}/|lucide-static/|vitest$)', message: 'a library is a platform job: reach it through src/device' }],
+      }],
     },
   },
 );
