@@ -13,6 +13,9 @@ export default defineConfig({
     // cost start-up time.
     modulePreload: { polyfill: false },
   },
+  // The image worker is a classic script of its own, one file with nothing to import: it starts
+  // the same in every engine of the floor, module workers or none.
+  worker: { format: 'iife' },
   // In development the service (`npm start`) answers the settings, the API and the map client.
   server: {
     host: '127.0.0.1',

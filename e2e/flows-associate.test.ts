@@ -81,7 +81,11 @@ describe('associating a keychain', () => {
     expect(service.keychain(SEARCHED_CODE)?.asset_id).toBeNull();
     await alert.getByRole('button', { name: 'OK' }).click();
 
+    const workers: string[] = [];
+    page.on('worker', (worker) => workers.push(new URL(worker.url()).pathname));
     const { size, drawn, chooser } = await signAndPhotograph(app, cameraPhoto());
+    // Scaled in the image worker the build bundles, not on the page's own thread.
+    expect(workers).toEqual([expect.stringMatching(/^\/assets\/image-worker-main-[\w-]+\.js$/)]);
     // The phone's camera app, not its photo library.
     expect(await chooser.element().getAttribute('capture')).toBe('environment');
     expect(await chooser.element().getAttribute('accept')).toBe('image/*');

@@ -2,6 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { base64Of, createBrowserImages, wholePixels } from './browser-images';
 import { targetSize } from '../screens/asociar/photos';
 import type { ImageTools, LoadedImage } from './types';
+import { FakeCanvas, fakeBitmaps, type FakeBitmap } from '../testing/fake-canvas';
+import { createPictureHolder, type ImageAsk } from './image-worker';
 
 describe('whole pixels of the drawing surface', () => {
   it.each([
@@ -31,46 +33,21 @@ describe('the picture text', () => {
   });
 });
 
-/** A canvas of the test: records what is drawn and hands back a blob of the asked type. */
-class FakeCanvas {
-  static made: FakeCanvas[] = [];
-  static encodeAs: string | null = null;
-  drawn: unknown[][] = [];
-  asked: ImageEncodeOptions | undefined;
-  constructor(public width: number, public height: number) {
-    FakeCanvas.made.push(this);
-  }
-  getContext(): unknown {
-    return {
-      drawImage: (...args: unknown[]) => this.drawn.push(args),
-      imageSmoothingEnabled: false,
-      imageSmoothingQuality: 'low',
-    };
-  }
-  convertToBlob(options?: ImageEncodeOptions): Promise<Blob> {
-    this.asked = options;
-    return Promise.resolve(new Blob([new Uint8Array([0xff, 0xd8, 0xff, 0xd9])], { type: FakeCanvas.encodeAs ?? options?.type ?? 'image/png' }));
-  }
-}
-
 describe('opening and scaling on this thread', () => {
-  let bitmaps: { width: number; height: number; closed: boolean; close(): void }[];
+  let bitmaps: FakeBitmap[];
   let decodable: boolean;
   let tools: ImageTools;
   let readBlob: ReturnType<typeof vi.fn<(uri: string) => Promise<Blob>>>;
 
   beforeEach(() => {
-    bitmaps = [];
     decodable = true;
-    FakeCanvas.made = [];
-    FakeCanvas.encodeAs = null;
+    FakeCanvas.reset();
     vi.stubGlobal('OffscreenCanvas', FakeCanvas);
-    vi.stubGlobal('createImageBitmap', (_blob: Blob, options?: ImageBitmapOptions) => {
-      if (!decodable) return Promise.reject(new DOMException('The source image could not be decoded.', 'InvalidStateError'));
+    const decoder = fakeBitmaps(() => decodable);
+    bitmaps = decoder.made;
+    vi.stubGlobal('createImageBitmap', (blob: Blob, options?: ImageBitmapOptions) => {
       expect(options).toEqual({ imageOrientation: 'from-image' });
-      const bitmap = { width: 3024, height: 4032, closed: false, close: () => (bitmap.closed = true) };
-      bitmaps.push(bitmap);
-      return Promise.resolve(bitmap);
+      return decoder.createImageBitmap(blob, options);
     });
     readBlob = vi.fn<(uri: string) => Promise<Blob>>(() => Promise.resolve(new Blob(['x'], { type: 'image/jpeg' })));
     tools = createBrowserImages({ doc: document, readBlob, useWorker: false });
@@ -139,5 +116,88 @@ describe('opening and scaling on this thread', () => {
     const image = await load();
     expect(image?.width).toBe(3024);
     expect(await scale(image as LoadedImage, 1536, 2048)).toBe('/9j/2Q==');
+  });
+});
+
+/** A worker of the test: gives each ask to the image worker's own answers, a turn later, as a real one would. */
+class FakeWorker {
+  static made: FakeWorker[] = [];
+  /** Set: the worker's script does not load (blocked, or not found), which the page hears as an error. */
+  static failToLoad = false;
+  onmessage: ((event: MessageEvent) => void) | null = null;
+  onerror: ((event: ErrorEvent) => void) | null = null;
+  terminated = false;
+  readonly url: string;
+  private readonly answer = createPictureHolder();
+  constructor(url: URL | string) {
+    this.url = String(url);
+    FakeWorker.made.push(this);
+  }
+  postMessage(ask: ImageAsk): void {
+    if (FakeWorker.failToLoad) {
+      setTimeout(() => this.onerror?.({ message: 'script not loaded', preventDefault: () => {} } as ErrorEvent));
+      return;
+    }
+    void this.answer(ask).then((reply) => setTimeout(() => {
+      if (!this.terminated) this.onmessage?.({ data: reply } as MessageEvent);
+    }));
+  }
+  terminate(): void {
+    this.terminated = true;
+  }
+}
+
+describe('opening and scaling in the image worker', () => {
+  let bitmaps: FakeBitmap[];
+  let tools: ImageTools;
+
+  beforeEach(() => {
+    FakeCanvas.reset();
+    FakeWorker.made = [];
+    FakeWorker.failToLoad = false;
+    const decoder = fakeBitmaps();
+    bitmaps = decoder.made;
+    vi.stubGlobal('OffscreenCanvas', FakeCanvas);
+    vi.stubGlobal('createImageBitmap', decoder.createImageBitmap);
+    vi.stubGlobal('Worker', FakeWorker);
+    tools = createBrowserImages({ doc: document, readBlob: () => Promise.resolve(new Blob(['x'], { type: 'image/jpeg' })) });
+  });
+
+  afterEach(() => vi.unstubAllGlobals());
+
+  const load = (): Promise<LoadedImage | null> => new Promise((resolve) => tools.load('blob:photo', resolve, () => resolve(null)));
+  const scale = (image: LoadedImage, w: number, h: number): Promise<string | null> =>
+    new Promise((resolve) => tools.scaleToJpeg(image, w, h, 0.92, resolve, () => resolve(null)));
+
+  it('opens each picture in a worker of its own, scales it there, and ends the worker on release', async () => {
+    const image = await load();
+    expect(FakeWorker.made.map((w) => w.url)).toEqual([expect.stringMatching(/\/src\/device\/image-worker-main\.ts(\?|$)/)]);
+    expect([image?.width, image?.height]).toEqual([3024, 4032]);
+    expect(await scale(image as LoadedImage, 1536, 2047.6)).toBe('/9j/2Q==');
+    expect(await scale(image as LoadedImage, 768, 1024)).toBe('/9j/2Q==');
+    expect(FakeCanvas.made.map((c) => c.drawn)).toEqual([[[bitmaps[0], 0, 0, 1536, 2048]], [[bitmaps[0], 0, 0, 768, 1024]]]);
+    expect(FakeCanvas.made[0].asked).toEqual({ type: 'image/jpeg', quality: 0.92 });
+    const [worker] = FakeWorker.made;
+    expect(worker.terminated).toBe(false);
+    image?.release();
+    expect(worker.terminated).toBe(true);
+    await load();
+    expect(FakeWorker.made).toHaveLength(2);
+  });
+
+  it('does the work here when the worker script does not load', async () => {
+    FakeWorker.failToLoad = true;
+    const image = await load();
+    expect(FakeWorker.made[0].terminated).toBe(true);
+    expect(image?.width).toBe(3024);
+    expect(await scale(image as LoadedImage, 1536, 2048)).toBe('/9j/2Q==');
+    expect(FakeWorker.made).toHaveLength(1);
+  });
+
+  it('fails the scaling when the worker cannot encode the picture', async () => {
+    const image = await load();
+    FakeCanvas.failEncoding = true;
+    expect(await scale(image as LoadedImage, 1536, 2048)).toBeNull();
+    expect([FakeCanvas.made[0].width, FakeCanvas.made[0].height]).toEqual([0, 0]);
   });
 });

@@ -3,41 +3,8 @@
 // browser has no worker canvas, the same steps run here, with the decoding and encoding still
 // done in the background by the browser.
 import type { ImageTools, LoadedImage } from './types';
-
-/** What the worker answers: the picture's upright size, the JPEG, or why it could not. */
-type WorkerAnswer = { width: number; height: number } | { jpeg: Blob } | { error: string };
-
-/**
- * The worker that holds one picture: the first message opens it (decoded upright), each later one
- * draws it at a size and encodes the JPEG. Plain script text, so the worker needs no bundling of
- * its own; terminating the worker frees the picture.
- */
-const WORKER_SOURCE = `
-let picture = null;
-self.onmessage = async (event) => {
-  const ask = event.data;
-  try {
-    if (ask.blob) {
-      picture = await createImageBitmap(ask.blob, { imageOrientation: 'from-image' });
-      self.postMessage({ width: picture.width, height: picture.height });
-      return;
-    }
-    const canvas = new OffscreenCanvas(ask.width, ask.height);
-    try {
-      const ctx = canvas.getContext('2d');
-      ctx.imageSmoothingEnabled = true;
-      ctx.imageSmoothingQuality = 'high';
-      ctx.drawImage(picture, 0, 0, ask.width, ask.height);
-      self.postMessage({ jpeg: await canvas.convertToBlob({ type: 'image/jpeg', quality: ask.quality }) });
-    } finally {
-      canvas.width = 0;
-      canvas.height = 0;
-    }
-  } catch (error) {
-    self.postMessage({ error: String((error && error.message) || error) });
-  }
-};
-`;
+import { draw, encodeOffscreen } from './image-surface';
+import type { ImageAnswer, ImageAsk } from './image-worker';
 
 /** A picture held open for scaling: in a worker, or here. */
 interface Held {
@@ -113,15 +80,16 @@ async function openPicture(uri: string, doc: Document, readBlob: (uri: string) =
   return openHere(blob, uri, doc);
 }
 
-let workerUrl: string | null = null;
-
 /** The picture decoded upright inside a worker of its own, which keeps it until released. */
 function openInWorker(blob: Blob): Promise<BrowserImage> {
-  workerUrl ??= URL.createObjectURL(new Blob([WORKER_SOURCE], { type: 'text/javascript' }));
-  const worker = new Worker(workerUrl);
-  const ask = (message: unknown): Promise<WorkerAnswer> =>
+  // The build makes the worker one classic script, which every engine of the floor starts; the
+  // development server hands out its modules as they are, which only a module worker takes.
+  const worker = import.meta.env.DEV
+    ? new Worker(new URL('./image-worker-main.ts', import.meta.url), { type: 'module' })
+    : new Worker(new URL('./image-worker-main.ts', import.meta.url));
+  const ask = (message: ImageAsk): Promise<ImageAnswer> =>
     new Promise((resolve, reject) => {
-      worker.onmessage = (event: MessageEvent<WorkerAnswer>) => resolve(event.data);
+      worker.onmessage = (event: MessageEvent<ImageAnswer>) => resolve(event.data);
       worker.onerror = (event) => {
         event.preventDefault();
         reject(new Error(event.message || 'image worker failed'));
@@ -174,19 +142,7 @@ async function openHere(blob: Blob, uri: string, doc: Document): Promise<Browser
 }
 
 async function drawAndEncode(source: CanvasImageSource, width: number, height: number, quality: number, doc: Document): Promise<Blob> {
-  if (typeof OffscreenCanvas === 'function') {
-    const canvas = new OffscreenCanvas(width, height);
-    try {
-      const ctx = canvas.getContext('2d');
-      if (!ctx) throw new Error('no 2d surface');
-      draw(ctx, source, width, height);
-      return await canvas.convertToBlob({ type: 'image/jpeg', quality });
-    } finally {
-      // Phones allow little canvas memory in all; give it back at once.
-      canvas.width = 0;
-      canvas.height = 0;
-    }
-  }
+  if (typeof OffscreenCanvas === 'function') return encodeOffscreen(source, width, height, quality);
   const canvas = doc.createElement('canvas');
   canvas.width = width;
   canvas.height = height;
@@ -201,13 +157,6 @@ async function drawAndEncode(source: CanvasImageSource, width: number, height: n
     canvas.width = 0;
     canvas.height = 0;
   }
-}
-
-function draw(ctx: OffscreenCanvasRenderingContext2D | CanvasRenderingContext2D, source: CanvasImageSource, width: number, height: number): void {
-  ctx.imageSmoothingEnabled = true;
-  ctx.imageSmoothingQuality = 'high';
-  // The whole picture into the whole surface, from the top-left corner.
-  ctx.drawImage(source, 0, 0, width, height);
 }
 
 /** The file's bytes in standard Base64, without the data address in front. */
