@@ -1,6 +1,7 @@
 // The in-app modal prompt with one text field: how a code is typed in when there is no camera.
 import './prompt.css';
 import type { TextPrompt } from './types';
+import { el } from '../core/dom';
 
 let prompts = 0;
 
@@ -18,48 +19,29 @@ export function createBrowserPrompt(doc: Document, host?: HTMLElement): TextProm
     const back = doc.activeElement instanceof HTMLElement ? doc.activeElement : null;
     const id = `prompt-${++prompts}`;
 
-    const layer = doc.createElement('div');
-    layer.className = 'prompt-layer';
-
-    const form = doc.createElement('form');
-    form.className = 'prompt';
-    form.setAttribute('role', 'dialog');
-    form.setAttribute('aria-modal', 'true');
-    form.setAttribute('aria-labelledby', `${id}-message`);
-    form.noValidate = true;
-
-    const text = doc.createElement('label');
-    text.className = 'prompt-message';
-    text.id = `${id}-message`;
-    text.htmlFor = `${id}-field`;
-    text.textContent = message;
-
-    const field = doc.createElement('input');
-    field.type = 'text';
-    field.id = `${id}-field`;
-    field.className = 'prompt-field';
-    field.autocomplete = 'off';
+    const text = el(doc, 'label', { class: 'prompt-message', id: `${id}-message`, for: `${id}-field` }, message);
+    const field = el(doc, 'input', {
+      type: 'text',
+      id: `${id}-field`,
+      class: 'prompt-field',
+      autocomplete: 'off',
+      // Codes are printed in capitals: the keyboard starts in capitals, and what is typed stays as typed.
+      autocapitalize: 'characters',
+      autocorrect: 'off',
+      enterkeyhint: 'done',
+    });
     field.spellcheck = false;
-    // Codes are printed in capitals: the keyboard starts in capitals, and what is typed stays as typed.
-    field.setAttribute('autocapitalize', 'characters');
-    field.setAttribute('autocorrect', 'off');
-    field.setAttribute('enterkeyhint', 'done');
-
-    const cancel = doc.createElement('button');
-    cancel.type = 'button';
-    cancel.className = 'prompt-cancel';
-    cancel.textContent = cancelLabel;
-
-    const confirm = doc.createElement('button');
-    confirm.type = 'submit';
-    confirm.className = 'prompt-confirm';
-    confirm.textContent = confirmLabel;
-
-    const buttons = doc.createElement('div');
-    buttons.className = 'prompt-buttons';
-    buttons.append(cancel, confirm);
-    form.append(text, field, buttons);
-    layer.append(form);
+    const cancel = el(doc, 'button', { type: 'button', class: 'prompt-cancel' }, cancelLabel);
+    const confirm = el(doc, 'button', { type: 'submit', class: 'prompt-confirm' }, confirmLabel);
+    const form = el(
+      doc,
+      'form',
+      { class: 'prompt', role: 'dialog', 'aria-modal': 'true', 'aria-labelledby': `${id}-message`, novalidate: '' },
+      text,
+      field,
+      el(doc, 'div', { class: 'prompt-buttons' }, cancel, confirm),
+    );
+    const layer = el(doc, 'div', { class: 'prompt-layer' }, form);
 
     const close = (): void => {
       open = false;

@@ -1,6 +1,7 @@
 // The full-screen camera view of the scanner: the live picture, a frame to aim with, and the
 // control that gives up the scan.
 import './scanner.css';
+import { el } from '../core/dom';
 
 export interface ScannerLabels {
   /** What the view is called for assistive technology. */
@@ -21,32 +22,19 @@ const SVG = 'http://www.w3.org/2000/svg';
 export function openScannerView(doc: Document, labels: ScannerLabels, onCancel: () => void): ScannerView {
   const back = doc.activeElement instanceof HTMLElement ? doc.activeElement : null;
 
-  const layer = doc.createElement('div');
-  layer.className = 'scanner';
-  layer.setAttribute('role', 'dialog');
-  layer.setAttribute('aria-modal', 'true');
-  layer.setAttribute('aria-label', labels.title);
-  layer.setAttribute('data-scanner', '');
-
-  const video = doc.createElement('video');
-  video.className = 'scanner-video';
   // iOS shows a camera stream inline only when the video is muted and marked inline.
+  const video = el(doc, 'video', { class: 'scanner-video', autoplay: '', playsinline: '', muted: '', 'aria-hidden': 'true' });
   video.muted = true;
-  video.autoplay = true;
-  video.playsInline = true;
-  video.setAttribute('playsinline', '');
-  video.setAttribute('muted', '');
-  video.setAttribute('aria-hidden', 'true');
-
-  const frame = doc.createElement('div');
-  frame.className = 'scanner-frame';
-  frame.setAttribute('aria-hidden', 'true');
-
-  const cancel = doc.createElement('button');
-  cancel.type = 'button';
-  cancel.className = 'scanner-cancel';
-  cancel.append(closeIcon(doc), doc.createTextNode(labels.cancel));
+  const cancel = el(doc, 'button', { type: 'button', class: 'scanner-cancel' }, closeIcon(doc), labels.cancel);
   cancel.addEventListener('click', onCancel);
+  const layer = el(
+    doc,
+    'div',
+    { class: 'scanner', role: 'dialog', 'aria-modal': 'true', 'aria-label': labels.title, 'data-scanner': '' },
+    video,
+    el(doc, 'div', { class: 'scanner-frame', 'aria-hidden': 'true' }),
+    cancel,
+  );
 
   layer.addEventListener('keydown', (event) => {
     if (event.key === 'Escape') {
@@ -59,7 +47,6 @@ export function openScannerView(doc: Document, labels: ScannerLabels, onCancel: 
     }
   });
 
-  layer.append(video, frame, cancel);
   doc.body.append(layer);
   cancel.focus();
 
