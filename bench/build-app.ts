@@ -26,6 +26,8 @@ export async function buildApp(outDir: string): Promise<void> {
   await build({
     configFile: false,
     root,
+    // The image worker goes beside the harness, and the harness asks for it there.
+    base: `/${HARNESS_DIR}/`,
     publicDir: false,
     logLevel: 'warn',
     build: {
