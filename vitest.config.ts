@@ -5,7 +5,7 @@ export default defineConfig({
     environment: 'happy-dom',
     include: ['src/**/*.test.ts', 'server/**/*.test.ts', 'scripts/**/*.test.ts'],
     pool: 'threads',
-    globalSetup: ['server/pg-setup.ts'],
+    globalSetup: ['server/testing/pg-setup.ts'],
     testTimeout: 30000,
   },
 });

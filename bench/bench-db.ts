@@ -8,15 +8,15 @@
 import Database from 'better-sqlite3';
 import fs from 'node:fs';
 import path from 'node:path';
-import { insertAsset, type AssetInput } from '../server/assets';
+import { insertAsset, type AssetInput } from '../server/operations/assets';
 import type { ServiceContext } from '../server/context';
-import { migrate } from '../server/db';
-import { migrations } from '../server/migrations';
-import { displayName, loadGeo } from '../server/geo';
-import { recordEvent } from '../server/history';
-import { DEMO_ACCOUNTS, random, seedIfEmpty } from '../server/seed';
-import { FIRST_NAMES, STREETS, SURNAMES } from '../server/seed-data';
-import { readSettings } from '../server/settings';
+import { migrate } from '../server/store/db';
+import { migrations } from '../server/store/migrations';
+import { displayName, loadGeo } from '../server/operations/divisions';
+import { recordEvent } from '../server/operations/custody-history';
+import { DEMO_ACCOUNTS, random, seedIfEmpty } from '../server/seed/demo';
+import { FIRST_NAMES, STREETS, SURNAMES } from '../server/seed/demo-data';
+import { readSettings } from '../server/service-settings';
 import { fold } from '../server/text';
 
 export const ASSET_TOTAL = 100_000;

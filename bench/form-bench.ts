@@ -1,8 +1,8 @@
 // The service's form parser on the largest body it accepts (a photo's 15 MB), against the
 // bracket-notation parser it replaced: a real photo body, and 15 MB of "+" (each one a blank).
 import qs from 'qs';
-import { parseForm, PHOTO_BODY_BYTES } from '../server/form';
-import { encodeForm, jpegBase64, signatureValue } from '../server/test-support';
+import { parseForm, PHOTO_BODY_BYTES } from '../server/http/request-form';
+import { encodeForm, jpegBase64, signatureValue } from '../server/testing/support';
 import { median, note, type Bench, type Figure } from './stats';
 
 const TARGET_MS = 200;

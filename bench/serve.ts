@@ -2,15 +2,15 @@
 // not share their threads: the real server over a bench database and a copy of the built app, plus
 // one bench-only route that answers the asset search by scanning with LIKE, for the baseline.
 import type { FastifyInstance } from 'fastify';
-import { buildServer } from '../server/app';
-import { cached } from '../server/db';
-import { success } from '../server/envelope';
-import { textField, type Form } from '../server/form';
-import { assetRecord } from '../server/records';
-import { ASSET_COLUMNS, type AssetRow } from '../server/rows';
-import { ASSET_LIMIT } from '../server/search';
-import { authenticate } from '../server/sessions';
-import { closeOnSignals, runWorkers, workerCount } from '../server/workers';
+import { buildServer } from '../server/http/app';
+import { cached } from '../server/store/db';
+import { success } from '../server/http/envelope';
+import { textField, type Form } from '../server/http/request-form';
+import { assetRecord } from '../server/operations/wire-records';
+import { ASSET_COLUMNS, type AssetRow } from '../server/operations/table-rows';
+import { ASSET_LIMIT } from '../server/operations/search';
+import { authenticate } from '../server/http/sessions';
+import { closeOnSignals, runWorkers, workerCount } from '../server/http/workers';
 import { likeAnywhere, searchTerms, wholeNumber } from '../server/text';
 import { LIKE_SEARCH_PATH } from './client';
 

@@ -3,7 +3,7 @@
 // new asset form that points at what is missing and never makes an asset twice, and the pad.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Locator, Page } from 'playwright-core';
-import { DEMO_CODES } from '../server/seed';
+import { DEMO_CODES } from '../server/seed/demo';
 import { i18nStrings } from '../src/i18n/strings';
 import { launchBrowser, phoneContext } from './browser';
 import { AGENT, DEMO_PASSWORD, startRealService, type RealService } from './service';

@@ -3,7 +3,7 @@
 import jpeg from 'jpeg-js';
 import type { Locator, Page } from 'playwright-core';
 import { expect } from 'vitest';
-import { readSettings } from '../server/settings';
+import { readSettings } from '../server/service-settings';
 import { lostKeyPrefix } from '../src/screens/parts/barcode';
 import { i18nStrings } from '../src/i18n/strings';
 import type { RealService } from './service';

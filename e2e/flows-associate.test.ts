@@ -4,7 +4,7 @@
 import jpeg from 'jpeg-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FileChooser } from 'playwright-core';
-import { DEMO_CODES } from '../server/seed';
+import { DEMO_CODES } from '../server/seed/demo';
 import { phoneContext } from './browser';
 import { launchCameraBrowsers, qrFrame, type CameraBrowsers } from './fake-camera';
 import { associationOf, cameraPhoto, expectDrawnSignature, labelText, PhoneApp, quartersOf } from './fixtures';

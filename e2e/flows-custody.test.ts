@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Locator, Page } from 'playwright-core';
-import { DEMO_CODES } from '../server/seed';
+import { DEMO_CODES } from '../server/seed/demo';
 import { launchBrowser, phoneContext } from './browser';
 import { ean13Frame, fakeCameraArgs, qrFrame, writeMjpeg } from './fake-camera';
 import { AGENT, AGENT2, DEMO_PASSWORD, startRealService, type RealService } from './service';

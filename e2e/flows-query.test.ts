@@ -2,8 +2,8 @@
 // real service. The map client's tiles and geocoding are answered here, never by the network.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Locator } from 'playwright-core';
-import { formatMoment } from '../server/records';
-import { DEMO_CODES } from '../server/seed';
+import { formatMoment } from '../server/operations/wire-records';
+import { DEMO_CODES } from '../server/seed/demo';
 import { phoneContext } from './browser';
 import { launchCameraBrowsers, qrFrame, type CameraBrowsers } from './fake-camera';
 import { labelText, PhoneApp, signatureSvg, strokeFit, svgExtent } from './fixtures';

@@ -3,7 +3,7 @@
 // reaches the office's outbox.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
-import { DEMO_CODES } from '../server/seed';
+import { DEMO_CODES } from '../server/seed/demo';
 import { axeFindings } from './a11y-checks';
 import { launchBrowser, phoneContext } from './browser';
 import { startRealService, type RealService } from './service';

@@ -4,13 +4,13 @@ import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
-import { buildServer } from '../server/app';
-import type { Db } from '../server/db';
-import { keychainHistory, type HistoryRow } from '../server/history';
-import { profileRecord } from '../server/records';
-import { USER_COLUMNS, type KeychainRow, type UserRow } from '../server/rows';
-import { DEMO_ACCOUNTS } from '../server/seed';
-import { DEFAULT_DEMO_PASSWORD, type ServiceSettings } from '../server/settings';
+import { buildServer } from '../server/http/app';
+import type { Db } from '../server/store/db';
+import { keychainHistory, type HistoryRow } from '../server/operations/custody-history';
+import { profileRecord } from '../server/operations/wire-records';
+import { USER_COLUMNS, type KeychainRow, type UserRow } from '../server/operations/table-rows';
+import { DEMO_ACCOUNTS } from '../server/seed/demo';
+import { DEFAULT_DEMO_PASSWORD, type ServiceSettings } from '../server/service-settings';
 import { DIST } from './scripted-service';
 
 /** The seeded demo accounts sign in with the service's documented default password. */

@@ -1,11 +1,11 @@
-import type { Grant, Reach } from './access';
-import type { Db } from './db';
-import type { JsonText } from './envelope';
-import type { Form } from './form';
-import type { Geo } from './geo';
+import type { Grant, Reach } from './http/access';
+import type { Db } from './store/db';
+import type { JsonText } from './http/envelope';
+import type { Form } from './http/request-form';
+import type { Geo } from './operations/divisions';
 import type { Lang } from './messages';
-import type { UserRow } from './rows';
-import type { ServiceSettings } from './settings';
+import type { UserRow } from './operations/table-rows';
+import type { ServiceSettings } from './service-settings';
 
 /** What every endpoint works with, for the life of the server. */
 export interface ServiceContext {

@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { expect, it } from 'vitest';
-import { connectionCap } from './connections';
+import { connectionCap } from './http/connections';
 
 // The systemd unit in deploy/ starts what is there, and its limits leave each worker the
 // connections it is told to keep.

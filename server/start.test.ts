@@ -7,7 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { simpleParser } from 'mailparser';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { AGENT, encodeForm, spawnService, type ServiceProcess } from './test-support';
+import { AGENT, encodeForm, spawnService, type ServiceProcess } from './testing/support';
 
 let service: ServiceProcess;
 let mailDir: string;

@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import jpeg from 'jpeg-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DEMO_CODES } from '../../server/seed';
+import { DEMO_CODES } from '../../server/seed/demo';
 import { associationOf, cameraPhoto, expectDrawnSignature, labelText, quartersOf } from '../fixtures';
 import { AGENT, DEMO_PASSWORD, startRealService, type RealService } from '../service';
 import { EngineApp } from './app';

@@ -1,0 +1,115 @@
+import { cached, type Db } from '../store/db';
+import type { Lang } from '../messages';
+import type { AssetRow, KeychainRow, UserRow } from './table-rows';
+
+// The records as the app reads them off the wire.
+
+export type WireRecord = Record<string, unknown>;
+
+export function assetRecord(a: AssetRow): WireRecord {
+  return {
+    id: a.id,
+    reference: a.reference,
+    full_address_cache: a.full_address_cache,
+    geo_address_cache: a.geo_address_cache,
+    geo_street_type_id: a.geo_street_type_id,
+    address_street_name: a.address_street_name,
+    address_street_number: a.address_street_number,
+    address_portal: a.address_portal,
+    address_stair: a.address_stair,
+    address_floor: a.address_floor,
+    address_door: a.address_door,
+    geo_state_id: a.geo_state_id,
+    geo_province_id: a.geo_province_id,
+    geo_city_id: a.geo_city_id,
+    geo_subcity_id: a.geo_subcity_id,
+    owner_first_name: a.owner_first_name,
+    owner_last_name: a.owner_last_name,
+    owner_email: a.owner_email,
+    telephone: a.telephone,
+  };
+}
+
+export function userRecord(u: Pick<UserRow, 'id' | 'type' | 'first_name' | 'last_name'>): WireRecord {
+  return { id: u.id, type: u.type, first_name: u.first_name, last_name: u.last_name };
+}
+
+const formats = new Map<string, Intl.DateTimeFormat>();
+
+/** A moment as the user reads it, in the operator's time zone: 05/03/2025 17:40. */
+export function formatMoment(ms: number, lang: Lang, timeZone: string): string {
+  const key = `${lang}|${timeZone}`;
+  let format = formats.get(key);
+  if (!format) {
+    format = new Intl.DateTimeFormat(lang === 'es' ? 'es-ES' : 'en-GB', {
+      timeZone,
+      day: '2-digit',
+      month: '2-digit',
+      year: 'numeric',
+      hour: '2-digit',
+      minute: '2-digit',
+    });
+    formats.set(key, format);
+  }
+  return format.format(new Date(ms)).replace(',', '');
+}
+
+export interface KeychainView extends KeychainRow {
+  full_address_cache: string | null;
+}
+
+/** A keychain as seen by one user: the transit flags say whether it comes to or from them. */
+export function keychainRecord(k: KeychainView, viewerId: number, lang: Lang, timeZone: string): WireRecord {
+  const inTransit = k.sent_to_user_id !== null;
+  return {
+    id: k.id,
+    qr: k.qr,
+    asset_id: k.asset_id,
+    full_address_cache: k.full_address_cache ?? '',
+    user_id: k.holder_id,
+    sent_to_user_id: k.sent_to_user_id,
+    is_transit: inTransit ? 1 : 0,
+    is_transit_to_user: inTransit && k.sent_to_user_id === viewerId ? 1 : 0,
+    is_transit_from_user: inTransit && k.holder_id === viewerId ? 1 : 0,
+    checkpoint_requested: k.checkpoint_requested,
+    last_checkpoint: k.last_checkpoint_at !== null ? new Date(k.last_checkpoint_at).toISOString() : null,
+    last_checkpoint_formatted:
+      k.last_checkpoint_at !== null ? formatMoment(k.last_checkpoint_at, lang, timeZone) : '',
+    location_observations: k.location_observations,
+  };
+}
+
+interface Counts {
+  held: number;
+  pending_checkpoint: number;
+  pending_receive: number;
+}
+
+/** The signed-in user's profile, with the counters of the home menu. */
+export function profileRecord(db: Db, user: UserRow, authtoken: string): WireRecord {
+  // Two counts each read from an index alone: the user's keychains are never read themselves.
+  const held = cached(
+    db,
+    `SELECT COUNT(*) AS held, COALESCE(SUM(checkpoint_requested > 0), 0) AS pending_checkpoint
+       FROM keychains WHERE holder_id = ? AND sent_to_user_id IS NULL`,
+  ).get(user.id) as Omit<Counts, 'pending_receive'>;
+  const receive = cached(db, 'SELECT COUNT(*) AS pending_receive FROM keychains WHERE sent_to_user_id = ?').get(user.id) as Pick<Counts, 'pending_receive'>;
+  const counts: Counts = { ...held, ...receive };
+  const lockers = cached(db, 'SELECT locker_id, display_name FROM group_lockers WHERE user_group = ? ORDER BY locker_id')
+    .all(user.user_group) as { locker_id: number; display_name: string }[];
+  const lockerUsers: Record<string, string> = {};
+  for (const l of lockers) lockerUsers[String(l.locker_id)] = l.display_name;
+  return {
+    authtoken,
+    id: user.id,
+    email: user.email,
+    first_name: user.first_name,
+    last_name: user.last_name,
+    type: user.type,
+    user_group: user.user_group,
+    keychain_count: counts.held,
+    keychain_pending_checkpoint_count: counts.pending_checkpoint,
+    keychain_pending_receive_count: counts.pending_receive,
+    lockerUsers,
+  };
+}

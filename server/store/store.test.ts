@@ -1,0 +1,176 @@
+// @vitest-environment node
+// The store on both engines: the same schema, rows and transactions, and two instances of the
+// service over one database keeping custody and counted limits exact.
+import { afterAll, afterEach, beforeEach, describe, expect, inject, it } from 'vitest';
+import { migrations } from './migrations';
+import { createDatabase } from '../testing/pg-server';
+import { pgMigrations } from './pg-migrations';
+import { describeTarget, openStore, type Queries, type Store } from './store';
+import { openPostgresStore, toPositional } from './store-postgres';
+import { ENGINES, removeTargets } from '../testing/engines';
+
+afterAll(removeTargets);
+
+const latest = { sqlite: migrations, postgres: pgMigrations };
+
+async function addUser(q: Queries, email: string): Promise<number> {
+  return q.insert(
+    `INSERT INTO users (email, first_name, last_name, type, user_group, search_text, created_at)
+     VALUES (?, 'Ana', 'Ruiz', 'agente', 'tandel', 'ana ruiz', ?)`,
+    [email, 1_741_946_400_000],
+  );
+}
+
+async function addAsset(q: Queries, text: string): Promise<number> {
+  return q.insert(
+    `INSERT INTO assets (geo_street_type_id, address_street_name, address_street_number, owner_first_name,
+       owner_last_name, owner_email, full_address_cache, geo_address_cache, search_text, created_at)
+     VALUES (1, 's', '1', 'a', 'b', 'c', 'f', 'g', ?, 1)`,
+    [text],
+  );
+}
+
+class Taken extends Error {}
+
+describe.each(ENGINES)('the store on $engine', ({ engine, target }) => {
+  let stores: Store[];
+  const open = async (t: Parameters<typeof openStore>[0]) => {
+    const s = await openStore(t);
+    stores.push(s);
+    return s;
+  };
+  beforeEach(() => {
+    stores = [];
+  });
+  afterEach(async () => {
+    for (const s of stores) await s.close();
+  });
+
+  it('is made at the latest schema, and opened again keeps its rows', async () => {
+    const t = await target();
+    const first = await open(t);
+    expect(first.engine).toBe(engine);
+    expect(await first.schemaVersion()).toBe(Math.max(...latest[engine].map((m) => m.version)));
+    await addUser(first, 'ana@tandel.test');
+    const again = await open(t);
+    expect(await again.get('SELECT COUNT(*) AS n FROM users')).toEqual({ n: 1 });
+    expect(await again.schemaVersion()).toBe(await first.schemaVersion());
+  });
+
+  it('hands back the same rows: times and counts as numbers, bytes as bytes, addresses without case', async () => {
+    const s = await open(await target());
+    const id = await addUser(s, 'Ana@Tandel.test');
+    expect(await s.get('SELECT id, created_at FROM users WHERE email = ?', ['ana@tandel.TEST'])).toEqual({ id, created_at: 1_741_946_400_000 });
+    const asset = await addAsset(s, 'calle de alcala 42');
+    const k = await s.insert('INSERT INTO keychains (qr, asset_id, holder_id, updated_at) VALUES (?, ?, ?, ?)', ['TDL1', asset, id, 5]);
+    const event = await s.insert('INSERT INTO custody_events (at, action, keychain_id, actor_id) VALUES (?, ?, ?, ?)', [7, 'associated', k, id]);
+    const bytes = Buffer.from([0, 255, 1, 254]);
+    await s.run("INSERT INTO custody_evidence (event_id, kind, media_type, content) VALUES (?, 'photo', 'image/jpeg', ?)", [event, bytes]);
+    expect(await s.get<{ content: Buffer }>('SELECT content FROM custody_evidence')).toEqual({ content: bytes });
+    expect(await s.all('SELECT COUNT(*) AS n, SUM(holder_id) AS total FROM keychains')).toEqual([{ n: 1, total: id }]);
+    expect(await s.run('UPDATE keychains SET updated_at = ? WHERE qr = ?', [9, 'TDL1'])).toBe(1);
+    // The custody history is never changed.
+    await expect(s.run('UPDATE custody_events SET note = ?', ['x'])).rejects.toThrow(/append-only/);
+    await expect(s.run('DELETE FROM custody_evidence')).rejects.toThrow(/append-only/);
+  });
+
+  it('undoes the whole of a write that fails, and keeps the whole of one that ends', async () => {
+    const s = await open(await target());
+    await expect(
+      s.write(async (tx) => {
+        await addUser(tx, 'a@tandel.test');
+        throw new Taken();
+      }),
+    ).rejects.toBeInstanceOf(Taken);
+    expect(await s.get('SELECT COUNT(*) AS n FROM users')).toEqual({ n: 0 });
+    const id = await s.write(async (tx) => {
+      const user = await addUser(tx, 'b@tandel.test');
+      await tx.run('UPDATE users SET active = 0 WHERE id = ?', [user]);
+      return user;
+    });
+    expect(await s.get('SELECT active FROM users WHERE id = ?', [id])).toEqual({ active: 0 });
+  });
+
+  it('two instances racing for one keychain: exactly one takes it, once', async () => {
+    const t = await target();
+    const [a, b] = [await open(t), await open(t)];
+    const users = [await addUser(a, 'a@tandel.test'), await addUser(a, 'b@tandel.test')];
+    const asset = await addAsset(a, 'calle mayor 1');
+    await a.run('INSERT INTO keychains (qr, updated_at) VALUES (?, ?)', ['TDL09001', 1]);
+    const take = (s: Store, userId: number) =>
+      s.write(async (tx) => {
+        const k = await tx.get<{ id: number; asset_id: number | null }>('SELECT id, asset_id FROM keychains WHERE qr = ?', ['TDL09001']);
+        if (!k || k.asset_id !== null) throw new Taken();
+        // A round trip between the look and the change, where the other instance can come in.
+        await tx.get('SELECT COUNT(*) AS n FROM users');
+        await tx.run('UPDATE keychains SET asset_id = ?, holder_id = ?, updated_at = ? WHERE id = ?', [asset, userId, 2, k.id]);
+        await tx.insert('INSERT INTO custody_events (at, action, keychain_id, actor_id) VALUES (?, ?, ?, ?)', [2, 'associated', k.id, userId]);
+        return userId;
+      });
+    const outcomes = await Promise.allSettled(Array.from({ length: 8 }, (_, i) => take(i % 2 === 0 ? a : b, users[i % 2])));
+    const won = outcomes.filter((o) => o.status === 'fulfilled');
+    expect(won).toHaveLength(1);
+    expect(outcomes.filter((o) => o.status === 'rejected').every((o) => o.reason instanceof Taken)).toBe(true);
+    expect(await b.get('SELECT holder_id FROM keychains WHERE qr = ?', ['TDL09001'])).toEqual({ holder_id: won[0].value });
+    expect(await b.get('SELECT COUNT(*) AS n FROM custody_events')).toEqual({ n: 1 });
+  });
+
+  it('a limit counted in the database holds across instances writing at once', async () => {
+    const t = await target();
+    const [a, b] = [await open(t), await open(t)];
+    const limit = 3;
+    const attempt = (s: Store, n: number) =>
+      s.write(async (tx) => {
+        const seen = await tx.get<{ n: number }>("SELECT COUNT(*) AS n FROM login_attempts WHERE kind = 'forgot' AND address = ?", ['10.0.0.1']);
+        if ((seen?.n ?? 0) >= limit) throw new Taken();
+        await tx.insert("INSERT INTO login_attempts (kind, email, address, at) VALUES ('forgot', ?, ?, ?)", [`u${n}@x`, '10.0.0.1', n]);
+      });
+    const outcomes = await Promise.allSettled(Array.from({ length: 10 }, (_, n) => attempt(n % 2 === 0 ? a : b, n)));
+    expect(outcomes.filter((o) => o.status === 'fulfilled')).toHaveLength(limit);
+    expect(await a.get('SELECT COUNT(*) AS n FROM login_attempts')).toEqual({ n: limit });
+  });
+});
+
+describe('the store on PostgreSQL', () => {
+  it('instances starting at once migrate once, and a database of a newer service is refused', async () => {
+    const url = await createDatabase(inject('pgUrl'));
+    const stores = await Promise.all([1, 2, 3].map(() => openPostgresStore(url)));
+    for (const s of stores) expect(await s.schemaVersion()).toBe(Math.max(...pgMigrations.map((m) => m.version)));
+    await stores[0].run('UPDATE schema_version SET version = 99');
+    await Promise.all(stores.map((s) => s.close()));
+    await expect(openPostgresStore(url)).rejects.toThrow(/newer/);
+  });
+
+  it('finds a word inside the assets\' folded text by the trigram index', async () => {
+    const s = await openPostgresStore(await createDatabase(inject('pgUrl')));
+    try {
+      for (let i = 0; i < 50; i++) await addAsset(s, `calle numero ${i} madrid`);
+      await addAsset(s, 'avenida de la ilustracion 9');
+      // So few rows are read faster whole; the planner is told not to, to show the index serves.
+      const plan = await s.write(async (tx) => {
+        await tx.run('SET LOCAL enable_seqscan = off');
+        return tx.all<{ 'QUERY PLAN': string }>("EXPLAIN SELECT id FROM assets WHERE search_text LIKE ? ESCAPE '\\'", ['%ilustra%']);
+      });
+      expect(plan.map((r) => r['QUERY PLAN']).join('\n')).toMatch(/assets_search/);
+      expect(await s.all("SELECT search_text FROM assets WHERE search_text LIKE ? ESCAPE '\\'", ['%ilustra%'])).toEqual([
+        { search_text: 'avenida de la ilustracion 9' },
+      ]);
+    } finally {
+      await s.close();
+    }
+  });
+
+  it('takes placeholders outside quoted text only', () => {
+    expect(toPositional("SELECT ? AS a, '?' AS b, \"c?\" FROM t WHERE x = ? AND y LIKE '%?'")).toBe(
+      "SELECT $1 AS a, '?' AS b, \"c?\" FROM t WHERE x = $2 AND y LIKE '%?'",
+    );
+  });
+
+  it('never prints the password of a database address', () => {
+    expect(describeTarget({ dbPath: 'x', databaseUrl: 'postgres://tandel:s3cret@db.internal:5432/tandel' })).toBe(
+      'postgres://tandel:***@db.internal:5432/tandel',
+    );
+    expect(describeTarget({ dbPath: 'var/tandel.sqlite' })).toBe('var/tandel.sqlite');
+  });
+});
+
