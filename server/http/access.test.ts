@@ -1,22 +1,17 @@
 // @vitest-environment node
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { ENDPOINTS } from './endpoints';
 import { DEMO_CODES } from '../seed/demo';
-import { AGENT, jpegBase64, OPERATOR, signatureValue, snapshot, startService, type TestService } from '../testing/support';
+import { AGENT, jpegBase64, OPERATOR, signatureValue, snapshot, useService } from '../testing/support';
 
 // The partner operator does what its group does in the app (its storage flow and the query) and
 // its queries see only its group's assets and keychains.
-let s: TestService;
+const s = useService('all');
 let agent: string;
 let operator: string;
 
 beforeAll(async () => {
-  s = await startService();
-  agent = await s.login(AGENT);
-  operator = await s.login(OPERATOR);
-});
-afterAll(async () => {
-  await s.close();
+  [agent, operator] = [await s.login(AGENT), await s.login(OPERATOR)];
 });
 
 const groupAssetIds = (): number[] =>

@@ -2,23 +2,14 @@
 // How the service's refusals reach the app through its real transport: ACCESS_DENIED signs the
 // user out on the device, every other code comes to the operation's failure callback with the
 // service's message in the request's language. None of them changes what the service holds.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { AGENT, AGENT2, AGENT3, startRealService, type RealService } from '../../e2e/service';
-import { client as appClient, NEW_ASSET, photo, signature, signIn as appSignIn, type Start } from '../testing/contract-client';
+import { describe, expect, it } from 'vitest';
+import { AGENT, AGENT2, AGENT3, type RealService } from '../../e2e/service';
+import { NEW_ASSET, photo, signature, useRealService, type Start } from '../testing/contract-client';
 import { DEMO_CODES } from '../seed/demo';
 import { sha256 } from './sessions';
 
 let service: RealService;
-beforeAll(async () => {
-  service = await startRealService({ serveApp: false });
-});
-afterAll(async () => {
-  await service?.stop();
-});
-
-const client = (options?: Parameters<typeof appClient>[1]) => appClient(service, options);
-const signIn = (email: string, lang?: string) => appSignIn(service, email, lang);
-const id = (email: string): number => service.user(email).id;
+const { client, signIn, id } = useRealService((started) => (service = started));
 
 /** What the refusals below must leave alone. */
 function state(): unknown {

@@ -2,28 +2,20 @@
 // The app's own operations, through its real transport and the browser's fetch-based HTTP, against
 // the service on a loopback port with a fresh demo database: what goes over the wire, in which
 // order, what comes back, and what the service then holds.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Tandel } from '../../src/api/tandel';
 import {
   NEW_ASSET_FIELDS, type AssetDetail, type AssetWrapper, type Found, type HistoryEventWrapper, type KeychainDetailWrapper, type KeychainWrapper,
   type PartnerAsset, type UserWrapper,
 } from '../../src/api/records';
 import type { FailCallback } from '../../src/api/transport';
-import { AGENT, AGENT2, AGENT3, DEMO_PASSWORD, OPERATOR, startRealService, type RealService } from '../../e2e/service';
-import { client as appClient, NEW_ASSET, okValue, photo, signature, signIn as appSignIn, type Client } from '../testing/contract-client';
+import { AGENT, AGENT2, AGENT3, DEMO_PASSWORD, OPERATOR, type RealService } from '../../e2e/service';
+import { NEW_ASSET, okValue, photo, signature, useRealService, type Client } from '../testing/contract-client';
 import { DEMO_CODES, PARTNER_FIRST_REFERENCE } from '../seed/demo';
 import { sha256 } from './sessions';
 
 let service: RealService;
-beforeAll(async () => {
-  service = await startRealService({ serveApp: false });
-});
-afterAll(async () => {
-  await service?.stop();
-});
-
-const client = (options?: Parameters<typeof appClient>[1]) => appClient(service, options);
-const signIn = (email: string, lang?: string) => appSignIn(service, email, lang);
+const { client, signIn, id } = useRealService((started) => (service = started));
 const evidence = (qr: string) =>
   service.db
     .prepare(
@@ -31,7 +23,6 @@ const evidence = (qr: string) =>
         JOIN keychains k ON k.id = e.keychain_id WHERE k.qr = ? ORDER BY v.id`,
     )
     .all(qr) as { kind: string; content: Buffer }[];
-const id = (email: string): number => service.user(email).id;
 const assetOf = (qr: string): number => service.keychain(qr)?.asset_id ?? -1;
 const lastAction = (qr: string): string | undefined => service.history(qr).at(-1)?.action;
 const lockerIds = (): number[] =>

@@ -1,20 +1,16 @@
 // @vitest-environment node
 import Database from 'better-sqlite3';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { checkpointRound, type Db } from '../store/db';
-import { AGENT, snapshot, startService, type TestService } from '../testing/support';
+import { AGENT, snapshot, useService } from '../testing/support';
 
 // Faults of the request or of the machine get the service's own envelope, and leave it serving.
-let s: TestService;
+// Hundreds of writes by one agent: its allowance of writes is not what is tested here.
+const s = useService('all', { settings: { writesPerMinute: 1_000_000 } });
 let agent: string;
 
 beforeAll(async () => {
-  // Hundreds of writes by one agent: its allowance of writes is not what is tested here.
-  s = await startService({ settings: { writesPerMinute: 1_000_000 } });
   agent = await s.login(AGENT);
-});
-afterAll(async () => {
-  await s.close();
 });
 
 const ASSET = {

@@ -1,27 +1,23 @@
 // @vitest-environment node
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { ENDPOINTS } from './endpoints';
 import { SMALL_BODY_BYTES } from './request-form';
 import { DEMO_CODES } from '../seed/demo';
-import { AGENT, encodeForm, jpegBase64, signatureValue, snapshot, startService, type TestService } from '../testing/support';
+import { AGENT, encodeForm, jpegBase64, signatureValue, snapshot, useService } from '../testing/support';
 
 // Whatever arrives, the answer is a clean envelope and nothing changes. One service for all
 // cases: each case checks that the data stayed as it was.
-let s: TestService;
+// Hundreds of writes by one agent: its allowance of writes is not what is tested here.
+const s = useService('all', { settings: { writesPerMinute: 1_000_000 } });
 let agent: string;
 let base: string;
 
 beforeAll(async () => {
-  // Hundreds of writes by one agent: its allowance of writes is not what is tested here.
-  s = await startService({ settings: { writesPerMinute: 1_000_000 } });
   agent = await s.login(AGENT);
   await s.app.listen({ port: 0, host: '127.0.0.1' });
   base = `http://127.0.0.1:${(s.app.server.address() as AddressInfo).port}`;
-});
-afterAll(async () => {
-  await s.close();
 });
 
 function expectEnvelope(body: unknown): void {

@@ -1,17 +1,11 @@
 // @vitest-environment node
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { DEMO_CODES } from '../seed/demo';
-import { AGENT, AGENT2, AGENT3, OPERATOR, jpegBase64, signatureValue, snapshot, startService, type TestService } from '../testing/support';
+import { AGENT, AGENT2, AGENT3, jpegBase64, OPERATOR, signatureValue, snapshot, useService } from '../testing/support';
 
 // One account's writes are capped at a steady rate that an agent at work never reaches.
-let s: TestService;
+const s = useService('all');
 
-beforeAll(async () => {
-  s = await startService();
-});
-afterAll(async () => {
-  await s.close();
-});
 
 const asset = (i: number) => ({
   geo_street_type_id: '1',

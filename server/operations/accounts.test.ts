@@ -1,17 +1,11 @@
 // @vitest-environment node
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { ENDPOINTS } from '../http/endpoints';
 import { hashPassword } from '../http/passwords';
 import { sha256 } from '../http/sessions';
-import { AGENT, AGENT2, DEMO_PASSWORD, OPERATOR, snapshot, startService, type TestService } from '../testing/support';
+import { AGENT, AGENT2, DEMO_PASSWORD, OPERATOR, snapshot, useService } from '../testing/support';
 
-let s: TestService;
-beforeEach(async () => {
-  s = await startService();
-});
-afterEach(async () => {
-  await s.close();
-});
+const s = useService('each');
 
 const DAY = 24 * 60 * 60 * 1000;
 

@@ -1,18 +1,14 @@
 // @vitest-environment node
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { DEMO_CODES } from '../seed/demo';
-import { AGENT, snapshot, startService, type TestService } from '../testing/support';
+import { AGENT, snapshot, startService, useService } from '../testing/support';
 
-let s: TestService;
+const s = useService('each');
 let agent: string;
 beforeEach(async () => {
-  s = await startService();
   agent = await s.login(AGENT);
-});
-afterEach(async () => {
-  await s.close();
 });
 
 /** The record as the new-asset form sends it: sixteen texts, in the form's order. */
@@ -123,7 +119,8 @@ describe('add-asset/', () => {
         geoSubcities: { '28065': [{ id: '280650001', name: 'PERALES DEL RIO', geo_city_id: '28065' }] },
       }),
     );
-    s = await startService({ geoFile });
+    // The file's service again, over the whole dataset; closed after the test as the first would be.
+    Object.assign(s, await startService({ geoFile }));
     agent = await s.login(AGENT);
     const ok = await addAsset(formRecord({ geo_city_id: '28065', geo_subcity_id: '280650001' }));
     expect((ok.envelope.response.asset as { Asset: { full_address_cache: string } }).Asset.full_address_cache).toBe(

@@ -1,17 +1,13 @@
 // @vitest-environment node
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { keychainHistory } from './custody-history';
 import { DEMO_CODES } from '../seed/demo';
-import { AGENT, AGENT2, jpegBase64, signatureValue, snapshot, startService, type TestService } from '../testing/support';
+import { AGENT, AGENT2, jpegBase64, signatureValue, snapshot, useService } from '../testing/support';
 
-let s: TestService;
+const s = useService('each');
 let agent: string;
 beforeEach(async () => {
-  s = await startService();
   agent = await s.login(AGENT);
-});
-afterEach(async () => {
-  await s.close();
 });
 
 const b64 = (text: string) => Buffer.from(text, 'utf8').toString('base64');

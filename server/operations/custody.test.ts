@@ -1,19 +1,14 @@
 // @vitest-environment node
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { keychainHistory } from './custody-history';
 import { DEMO_CODES } from '../seed/demo';
-import { AGENT, AGENT2, AGENT3, OPERATOR, snapshot, startService, type TestService } from '../testing/support';
+import { AGENT, AGENT2, AGENT3, OPERATOR, snapshot, useService } from '../testing/support';
 
-let s: TestService;
+const s = useService('each');
 let agent: string;
 let agent2: string;
 beforeEach(async () => {
-  s = await startService();
-  agent = await s.login(AGENT);
-  agent2 = await s.login(AGENT2);
-});
-afterEach(async () => {
-  await s.close();
+  [agent, agent2] = [await s.login(AGENT), await s.login(AGENT2)];
 });
 
 const AGENT_ID = 1;

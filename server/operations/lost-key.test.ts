@@ -1,18 +1,12 @@
 // @vitest-environment node
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { finderLang } from './lost-key-page';
 import type { AssetRow, UserRow } from './table-rows';
 import { DEMO_CODES } from '../seed/demo';
 import { contentSecurityPolicy } from '../http/security-headers';
-import { encodeForm, startService, type TestService } from '../testing/support';
+import { encodeForm, useService } from '../testing/support';
 
-let s: TestService;
-beforeEach(async () => {
-  s = await startService({ settings: { officeEmail: 'oficina@llaves.example', lostKeyAddressLimit: 2 } });
-});
-afterEach(async () => {
-  await s.close();
-});
+const s = useService('each', { settings: { officeEmail: 'oficina@llaves.example', lostKeyAddressLimit: 2 } });
 
 const KNOWN = DEMO_CODES.checked[0];
 const UNKNOWN = 'TDL99999';

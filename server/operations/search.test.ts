@@ -1,21 +1,16 @@
 // @vitest-environment node
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { ASSET_LIMIT, PARTNER_LIMIT } from './search';
 import { DEMO_CODES } from '../seed/demo';
-import { AGENT, AGENT2, AGENT3, OPERATOR, startService, type TestService } from '../testing/support';
+import { AGENT, AGENT2, AGENT3, OPERATOR, useService } from '../testing/support';
 
 // The searches only read, so one service serves every case here.
-let s: TestService;
+const s = useService('all');
 let agent: string;
 let operator: string;
 
 beforeAll(async () => {
-  s = await startService();
-  agent = await s.login(AGENT);
-  operator = await s.login(OPERATOR);
-});
-afterAll(async () => {
-  await s.close();
+  [agent, operator] = [await s.login(AGENT), await s.login(OPERATOR)];
 });
 
 type Wrapped<K extends string> = Record<K, Record<string, unknown>>;

@@ -8,14 +8,13 @@ import { createDatabase } from '../testing/pg-server';
 import { DEMO_CODES } from '../seed/demo';
 import { COPIED_TABLES, compareStores, copyToPostgres } from './store-copy';
 import { openPostgresStore, type PostgresStore } from './store-postgres';
-import { AGENT, AGENT2, jpegBase64, signatureValue, startService, type TestService } from '../testing/support';
+import { AGENT, AGENT2, jpegBase64, signatureValue, startService, useService } from '../testing/support';
 
-let s: TestService;
+const s = useService('each');
 let agent: string;
 const agent2Id = () => (s.ctx.db.prepare('SELECT id FROM users WHERE email = ?').get(AGENT2) as { id: number }).id;
 
 beforeEach(async () => {
-  s = await startService();
   agent = await s.login(AGENT);
   // Custody with evidence, a receipt and a mail, beside the demo data.
   const matched = await s.post('match-keychain-to-asset', {
@@ -24,9 +23,6 @@ beforeEach(async () => {
   expect(matched.envelope.error_code).toBeNull();
   const sent = await s.post('send-keychain', { authtoken: agent, qr: DEMO_CODES.stock[0], user_id: String(agent2Id()), location_observations: 'mesa 2' });
   expect(sent.envelope.error_code).toBeNull();
-});
-afterEach(async () => {
-  await s.close();
 });
 
 describe('the online backup of the SQLite file', () => {

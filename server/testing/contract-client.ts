@@ -1,6 +1,6 @@
 // The app's side of the contract tests: a run of the app whose HTTP is the browser's own
 // fetch-based one, pointed at a real service, with a record of every request it put on the wire.
-import { vi } from 'vitest';
+import { afterAll, beforeAll, vi } from 'vitest';
 import type { NewAsset } from '../../src/api/records';
 import type { Tandel } from '../../src/api/tandel';
 import { createTestRun, type TestRun } from '../../src/api/test-run';
@@ -8,7 +8,7 @@ import type { FailCallback } from '../../src/api/transport';
 import { browserHttp } from '../../src/device/browser-basics';
 import { signatureValueFromDataUrl } from '../../src/screens/parts/signature';
 import type { Http, HttpAnswer } from '../../src/device/types';
-import { DEMO_PASSWORD, type RealService } from '../../e2e/service';
+import { DEMO_PASSWORD, startRealService, type RealService } from '../../e2e/service';
 import { jpegBase64 } from './support';
 
 export interface Sent {
@@ -33,7 +33,12 @@ export interface Client {
   call<T = undefined>(start: (ok: (value?: T) => void, fail: FailCallback) => void): Promise<Outcome<T | undefined>>;
 }
 
-export function client(service: RealService, options: { user?: Record<string, unknown>; lang?: string } = {}): Client {
+export interface ClientOptions {
+  user?: Record<string, unknown>;
+  lang?: string;
+}
+
+export function client(service: RealService, options: ClientOptions = {}): Client {
   const t = createTestRun({ user: options.user, settings: { base_url: `${service.url}{LANG}/rest/` } });
   // Real time: the answers come over a real socket.
   vi.useRealTimers();
@@ -81,6 +86,34 @@ export async function signIn(service: RealService, email: string, lang = 'es'): 
   okValue(await c.call((ok, fail) => c.tandel.login({ email, password: DEMO_PASSWORD }, ok, fail)));
   c.sent.length = 0;
   return c;
+}
+
+/**
+ * The real service of a file's contract tests, one for them all on a loopback port, and the app's
+ * client, its sign-in and the users' ids bound to it. `ready` takes the service once started.
+ */
+export function useRealService(ready: (service: RealService) => void): {
+  client: (options?: ClientOptions) => Client;
+  signIn: (email: string, lang?: string) => Promise<Client>;
+  id: (email: string) => number;
+} {
+  let service: RealService | undefined;
+  beforeAll(async () => {
+    service = await startRealService({ serveApp: false });
+    ready(service);
+  });
+  afterAll(async () => {
+    await service?.stop();
+  });
+  const started = (): RealService => {
+    if (!service) throw new Error('the service has not started');
+    return service;
+  };
+  return {
+    client: (options) => client(started(), options),
+    signIn: (email, lang) => signIn(started(), email, lang),
+    id: (email) => started().user(email).id,
+  };
 }
 
 /** A signature value as the app makes it from the pad's SVG. */

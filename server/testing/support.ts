@@ -8,6 +8,7 @@ import { fileURLToPath } from 'node:url';
 import type { FastifyInstance } from 'fastify';
 import jpeg from 'jpeg-js';
 import qs from 'qs';
+import { afterAll, afterEach, beforeAll, beforeEach } from 'vitest';
 import { buildServer, type BuildOptions } from '../http/app';
 import type { ServiceContext } from '../context';
 import type { Envelope } from '../http/envelope';
@@ -88,6 +89,23 @@ export async function startService(opts: Partial<BuildOptions> = {}): Promise<Te
     },
   };
   return service;
+}
+
+/**
+ * The service of a file's tests, closed after them: a fresh one for each test (`'each'`), or one
+ * for them all (`'all'`) where the tests only read or leave behind nothing the others see. The
+ * object stays the same; what it holds is the service of the test that runs.
+ */
+export function useService(scope: 'each' | 'all', opts?: Partial<BuildOptions>): TestService {
+  const [before, after] = scope === 'each' ? [beforeEach, afterEach] : [beforeAll, afterAll];
+  const live = {} as TestService;
+  before(async () => {
+    Object.assign(live, await startService(opts));
+  });
+  after(async () => {
+    await live.close();
+  });
+  return live;
 }
 
 /** Row counts of every table that holds business data, to show that a refusal changed nothing. */
