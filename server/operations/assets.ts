@@ -5,29 +5,18 @@ import { invalidRequest } from '../http/envelope';
 import { geoConsistent, type Geo } from './divisions';
 import { idField, recordField, textField, type Form } from '../http/request-form';
 import { assetRecord } from './wire-records';
-import { ASSET_COLUMNS, type AssetRow } from './table-rows';
+import { ASSET_COLUMNS, type AssetFields, type AssetRow } from './table-rows';
 import { STREET_TYPES } from './street-types';
 import { fold } from '../text';
 
 // Creating assets.
 
-export interface AssetInput {
-  reference: string;
-  geo_street_type_id: number;
-  address_street_name: string;
-  address_street_number: string;
-  address_portal: string;
-  address_stair: string;
-  address_floor: string;
-  address_door: string;
+/** A new asset as the form gives it; a division not chosen is absent. */
+export interface AssetInput extends AssetFields {
   geo_state_id: number | undefined;
   geo_province_id: number | undefined;
   geo_city_id: number | undefined;
   geo_subcity_id: number | undefined;
-  owner_first_name: string;
-  owner_last_name: string;
-  owner_email: string;
-  telephone: string;
 }
 
 /** The text fields of the form with the most characters each accepts. */

@@ -3,7 +3,7 @@ import { invalidRequest, ServiceError } from '../http/envelope';
 import { checkPhoto, checkSignature, PHOTO_MAX_CHARS, SIGNATURE_MAX_CHARS, SIGNATURE_VALUE_TYPE } from './evidence';
 import { base64Field, idField, textField } from '../http/request-form';
 import { recordEvent, recordEvidence } from './custody-history';
-import { LOCATION_MAX, qrField, requireHeldBy, requireKeychain, setKeychainState } from './keychains';
+import { changeCustody, IN_STOCK, LOCATION_MAX, qrField, requireHeldBy, requireKeychain, setKeychainState } from './keychains';
 import { issueReceipt } from '../mail/receipts';
 
 // Taking keys into custody for an asset, and giving them back to the owner; each against the
@@ -35,28 +35,8 @@ export async function matchKeychainToAsset(call: SignedInCall): Promise<Response
     if (current.asset_id !== null) {
       throw new ServiceError('KEYCHAIN_ALREADY_ASSOCIATED', 'keychainAlreadyAssociated');
     }
-    setKeychainState(
-      db,
-      current.id,
-      {
-        asset_id: assetId,
-        holder_id: me.id,
-        sent_to_user_id: null,
-        sent_at: null,
-        location_observations: '',
-        checkpoint_requested: 0,
-        last_checkpoint_at: null,
-      },
-      now,
-    );
-    const event = recordEvent(db, {
-      action: 'associated',
-      keychainId: current.id,
-      assetId,
-      actorId: me.id,
-      toUserId: me.id,
-      at: now,
-    });
+    const associated = { ...IN_STOCK, asset_id: assetId, holder_id: me.id };
+    const event = changeCustody(db, current, associated, { action: 'associated', actorId: me.id, toUserId: me.id }, now);
     recordEvidence(db, event, 'signature', SIGNATURE_VALUE_TYPE, signature);
     recordEvidence(db, event, 'photo', 'image/jpeg', photo);
     issueReceipt(db, { kind: 'association', eventId: event, lang: call.lang, now, timeZone: call.ctx.settings.timeZone });
@@ -88,20 +68,7 @@ export function unmatchKeychain(call: SignedInCall): Response {
     });
     recordEvidence(db, event, 'return_signature', SIGNATURE_VALUE_TYPE, signature);
     issueReceipt(db, { kind: 'return', eventId: event, lang: call.lang, now, timeZone: call.ctx.settings.timeZone });
-    setKeychainState(
-      db,
-      k.id,
-      {
-        asset_id: null,
-        holder_id: null,
-        sent_to_user_id: null,
-        sent_at: null,
-        location_observations: '',
-        checkpoint_requested: 0,
-        last_checkpoint_at: null,
-      },
-      now,
-    );
+    setKeychainState(db, k.id, IN_STOCK, now);
   });
   return {};
 }
@@ -138,29 +105,9 @@ export function partnerMatch(call: SignedInCall): Response {
     const now = call.ctx.now();
     const k = requireKeychain(db, qr);
     if (k.asset_id !== null) throw new ServiceError('KEYCHAIN_ALREADY_ASSOCIATED', 'keychainAlreadyAssociated');
-    setKeychainState(
-      db,
-      k.id,
-      {
-        asset_id: partnerAsset.asset_id,
-        holder_id: lockerId,
-        sent_to_user_id: null,
-        sent_at: null,
-        location_observations: location,
-        checkpoint_requested: 0,
-        last_checkpoint_at: null,
-      },
-      now,
-    );
-    recordEvent(db, {
-      action: 'partner_filed',
-      keychainId: k.id,
-      assetId: partnerAsset.asset_id,
-      actorId: me.id,
-      toUserId: lockerId,
-      note: `${partnerAsset.reference} | ${location}`,
-      at: now,
-    });
+    const filed = { ...IN_STOCK, asset_id: partnerAsset.asset_id, holder_id: lockerId, location_observations: location };
+    const note = `${partnerAsset.reference} | ${location}`;
+    changeCustody(db, k, filed, { action: 'partner_filed', actorId: me.id, toUserId: lockerId, note }, now);
   });
   return {};
 }

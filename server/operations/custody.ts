@@ -1,16 +1,15 @@
 import type { Response, SignedInCall } from '../context';
 import { ServiceError } from '../http/envelope';
 import { idField, textField } from '../http/request-form';
-import { recordEvent } from './custody-history';
 import {
   canReceiveFrom,
+  changeCustody,
   displayUser,
   LOCATION_MAX,
   qrField,
   requireHeldBy,
   requireKeychain,
   restingWith,
-  setKeychainState,
   userById,
 } from './keychains';
 
@@ -38,39 +37,21 @@ export function receiveKeychain(call: SignedInCall): Response {
         }
         throw new ServiceError('NOT_ADDRESSEE', 'notAddressee');
       }
-      setKeychainState(db, k.id, restingWith(k, me.id), now);
-      recordEvent(db, {
-        action: 'received',
-        keychainId: k.id,
-        assetId: k.asset_id,
-        actorId: me.id,
-        fromUserId: k.holder_id,
-        toUserId: me.id,
-        at: now,
-      });
+      changeCustody(db, k, restingWith(k, me.id), { action: 'received', actorId: me.id, fromUserId: k.holder_id, toUserId: me.id }, now);
       return;
     }
 
     if (k.holder_id === me.id) {
-      setKeychainState(db, k.id, { ...restingWith(k, me.id, k.location_observations), last_checkpoint_at: now }, now);
-      recordEvent(db, { action: 'checkpoint', keychainId: k.id, assetId: k.asset_id, actorId: me.id, at: now });
+      const checked = { ...restingWith(k, me.id, k.location_observations), last_checkpoint_at: now };
+      changeCustody(db, k, checked, { action: 'checkpoint', actorId: me.id }, now);
       return;
     }
 
     // A locker cannot send; whoever may file keys in it may take them out.
     const holder = k.holder_id === null ? undefined : userById(db, k.holder_id);
     if (holder?.type === 'armario' && holder.user_group === me.user_group) {
-      setKeychainState(db, k.id, restingWith(k, me.id), now);
-      recordEvent(db, {
-        action: 'picked_up',
-        keychainId: k.id,
-        assetId: k.asset_id,
-        actorId: me.id,
-        fromUserId: holder.id,
-        toUserId: me.id,
-        note: k.location_observations,
-        at: now,
-      });
+      const event = { action: 'picked_up', actorId: me.id, fromUserId: holder.id, toUserId: me.id, note: k.location_observations } as const;
+      changeCustody(db, k, restingWith(k, me.id), event, now);
       return;
     }
     throw new ServiceError('NOT_HOLDER', 'heldByOther', { name: displayUser(db, k.holder_id) });
@@ -97,31 +78,9 @@ export function sendKeychain(call: SignedInCall): Response {
     if (!to || !canReceiveFrom(to, me)) {
       throw new ServiceError('INVALID_RECIPIENT', 'recipientInvalid');
     }
-    if (to.type === 'armario') {
-      setKeychainState(db, k.id, restingWith(k, to.id, location), now);
-      recordEvent(db, {
-        action: 'filed',
-        keychainId: k.id,
-        assetId: k.asset_id,
-        actorId: me.id,
-        fromUserId: me.id,
-        toUserId: to.id,
-        note: location,
-        at: now,
-      });
-      return;
-    }
-    setKeychainState(db, k.id, { ...restingWith(k, me.id, location), sent_to_user_id: to.id, sent_at: now }, now);
-    recordEvent(db, {
-      action: 'sent',
-      keychainId: k.id,
-      assetId: k.asset_id,
-      actorId: me.id,
-      fromUserId: me.id,
-      toUserId: to.id,
-      note: location,
-      at: now,
-    });
+    const filed = to.type === 'armario';
+    const state = filed ? restingWith(k, to.id, location) : { ...restingWith(k, me.id, location), sent_to_user_id: to.id, sent_at: now };
+    changeCustody(db, k, state, { action: filed ? 'filed' : 'sent', actorId: me.id, fromUserId: me.id, toUserId: to.id, note: location }, now);
   });
   return {};
 }

@@ -1,7 +1,8 @@
 import { cached, type Db } from '../store/db';
 import { ServiceError } from '../http/envelope';
 import { textField, type Form } from '../http/request-form';
-import { KEYCHAIN_COLUMNS, type KeychainRow, type UserRow } from './table-rows';
+import { recordEvent, type CustodyEvent } from './custody-history';
+import { KEYCHAIN_COLUMNS, type KeychainRow, type KeychainState, type UserRow } from './table-rows';
 
 // Looking up keychains and the checks that every custody change shares.
 
@@ -67,16 +68,6 @@ export function requireHeldBy(db: Db, k: KeychainRow, user: UserRow): void {
   if (k.holder_id !== user.id) throw new ServiceError('NOT_HOLDER', 'notHolder');
 }
 
-export interface KeychainState {
-  asset_id: number | null;
-  holder_id: number | null;
-  sent_to_user_id: number | null;
-  sent_at: number | null;
-  location_observations: string;
-  checkpoint_requested: number;
-  last_checkpoint_at: number | null;
-}
-
 /** Writes the whole custody state of a keychain at once. */
 export function setKeychainState(db: Db, id: number, s: KeychainState, now: number): void {
   cached(
@@ -108,4 +99,27 @@ export function restingWith(k: KeychainRow, holderId: number, location = ''): Ke
     checkpoint_requested: 0,
     last_checkpoint_at: k.last_checkpoint_at,
   };
+}
+
+/** A label in stock: no asset, nobody holds it, nothing pending. */
+export const IN_STOCK: KeychainState = {
+  asset_id: null,
+  holder_id: null,
+  sent_to_user_id: null,
+  sent_at: null,
+  location_observations: '',
+  checkpoint_requested: 0,
+  last_checkpoint_at: null,
+};
+
+/** A change of custody: the keychain's new state, and the event that tells it in its history. */
+export function changeCustody(
+  db: Db,
+  k: KeychainRow,
+  state: KeychainState,
+  event: Pick<CustodyEvent, 'action' | 'actorId' | 'fromUserId' | 'toUserId' | 'note'>,
+  now: number,
+): number {
+  setKeychainState(db, k.id, state, now);
+  return recordEvent(db, { ...event, keychainId: k.id, assetId: state.asset_id, at: now });
 }

@@ -13,8 +13,8 @@ export interface UserRow {
   active: number;
 }
 
-export interface AssetRow {
-  id: number;
+/** An asset's reference, address and owner, as the new-asset form gives them. */
+export interface AssetFields {
   reference: string;
   geo_street_type_id: number;
   address_street_name: string;
@@ -23,22 +23,25 @@ export interface AssetRow {
   address_stair: string;
   address_floor: string;
   address_door: string;
-  geo_state_id: number | null;
-  geo_province_id: number | null;
-  geo_city_id: number | null;
-  geo_subcity_id: number | null;
   owner_first_name: string;
   owner_last_name: string;
   owner_email: string;
   telephone: string;
+}
+
+export interface AssetRow extends AssetFields {
+  id: number;
+  geo_state_id: number | null;
+  geo_province_id: number | null;
+  geo_city_id: number | null;
+  geo_subcity_id: number | null;
   full_address_cache: string;
   geo_address_cache: string;
   created_at: number;
 }
 
-export interface KeychainRow {
-  id: number;
-  qr: string;
+/** Who has a keychain and what is pending on it: what a change of custody writes. */
+export interface KeychainState {
   asset_id: number | null;
   holder_id: number | null;
   sent_to_user_id: number | null;
@@ -46,6 +49,11 @@ export interface KeychainRow {
   location_observations: string;
   checkpoint_requested: number;
   last_checkpoint_at: number | null;
+}
+
+export interface KeychainRow extends KeychainState {
+  id: number;
+  qr: string;
   updated_at: number;
 }
 
