@@ -8,7 +8,8 @@ import { CONNECTION_ERROR, UNEXPECTED_ERROR } from '../../api/transport';
 import { routeFailure, ROUTES } from '../results/routing';
 import { missingMarks } from './missing-marks';
 import { createCascade, resetChoice, type Cascade } from './cascade';
-import { STATES, STREET_TYPES } from './choices';
+import { STREET_TYPES } from '../../data/street-types';
+import { STATES } from './choices';
 import layout from './asociar-04.html?raw';
 import './asset-form.css';
 
