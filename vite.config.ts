@@ -1,9 +1,11 @@
 import { defineConfig } from 'vite';
 import { BROWSER_FLOOR } from './scripts/browser-floor.js';
+import { firstFramePlugin } from './scripts/prerender.js';
 
 export default defineConfig({
   root: '.',
   publicDir: 'public',
+  plugins: [firstFramePlugin()],
   build: {
     outDir: 'dist',
     target: BROWSER_FLOOR,

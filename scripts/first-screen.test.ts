@@ -43,6 +43,15 @@ describe('the first screen\'s bytes', () => {
     );
   });
 
+  it('leave out a stylesheet the page carries inline, whose link is disabled', () => {
+    const d = build({
+      'index.html': PAGE.replace('<link rel="stylesheet"', '<style>body{}</style><link rel="stylesheet" disabled'),
+      'assets/index-a.js': 'void 0;',
+      'assets/index-b.css': 'body{}',
+    });
+    expect(firstScreenFiles(d).sort()).toEqual(['index.html', 'settings.json', 'assets/index-a.js'].sort());
+  });
+
   it('are counted as sent, headers included, and fail the budget once past it', () => {
     // Random bytes do not compress: what goes in is what is counted.
     const small = build({ 'index.html': PAGE, 'assets/index-a.js': 'x', 'assets/index-a.js.br': randomBytes(2048), 'assets/index-b.css': 'body{}' });

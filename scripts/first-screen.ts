@@ -22,7 +22,8 @@ export function firstScreenFiles(distDir: string): string[] {
     const rel = attr('rel') ?? '';
     const href = tag.startsWith('<script') ? attr('src') : /^(stylesheet|preload|modulepreload)$/.test(rel) ? attr('href') : undefined;
     const file = href === undefined ? null : local(href);
-    if (file !== null) found.add(file);
+    // A disabled stylesheet is never fetched: the page carries those styles inline.
+    if (file !== null && !/\sdisabled[\s>=/]/i.test(tag)) found.add(file);
   }
   // The chunks that a script imports statically come before it runs; `import("…")` comes later.
   const queue = [...found].filter((f) => f.endsWith('.js'));

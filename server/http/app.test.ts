@@ -1,4 +1,5 @@
 // @vitest-environment node
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -23,6 +24,16 @@ function builtApp(): string {
 }
 
 describe('the app beside the service', () => {
+  it("lets the page's own inline script run, and no other", async () => {
+    const dist = builtApp();
+    const boot = '(function(d){d.getElementById("app")})(document)';
+    fs.writeFileSync(path.join(dist, 'index.html'), `<!doctype html><script type="module" src="/a.js"></script><div id="app"></div><script>${boot}</script>`);
+    s = await startService({ distDir: dist });
+    const page = await s.app.inject({ method: 'GET', url: '/' });
+    const scripts = /(?:^|; )script-src ([^;]*)/.exec(String(page.headers['content-security-policy']))?.[1].split(' ');
+    expect(scripts).toEqual(["'self'", "'wasm-unsafe-eval'", `'sha256-${createHash('sha256').update(boot).digest('base64')}'`]);
+  });
+
   it('serves the built app with its security headers and Content-Security-Policy', async () => {
     const dist = builtApp();
     s = await startService({ distDir: dist, settings: { mapTileHosts: ['https://tiles.example.org'], geocoderHosts: ['https://geo.example.org/'] } });
@@ -41,6 +52,7 @@ describe('the app beside the service', () => {
     );
     expect(csp['default-src']).toEqual(["'self'"]);
     expect(csp['script-src']).toEqual(["'self'", "'wasm-unsafe-eval'"]);
+    expect(page.headers['content-security-policy']).not.toMatch(/\s;|\s$/);
     expect(csp['img-src']).toEqual(["'self'", 'data:', 'blob:', 'https://tiles.example.org']);
     expect(csp['connect-src']).toEqual(["'self'", 'blob:', 'https://geo.example.org']);
     expect(csp['object-src']).toEqual(["'none'"]);

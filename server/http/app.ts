@@ -14,7 +14,7 @@ import { registerLostKey } from '../operations/lost-key';
 import { isLang, type Lang, type MessageKey } from '../messages';
 import { assetTextIndex } from '../store/search-index';
 import { seedIfEmpty } from '../seed/demo';
-import { securityHeaders } from './security-headers';
+import { inlineScriptHashes, securityHeaders } from './security-headers';
 import { authenticate } from './sessions';
 import { readSettings, type ServiceSettings } from '../service-settings';
 import { appSettings } from './app-settings';
@@ -125,7 +125,8 @@ export function buildServer(opts: BuildOptions): FastifyInstance {
     db.close();
   });
 
-  const headers = securityHeaders(settings);
+  const page = opts.distDir === undefined ? '' : readIfThere(path.join(opts.distDir, 'index.html'));
+  const headers = securityHeaders(settings, inlineScriptHashes(page));
   app.addHook('onSend', async (req, reply, payload) => {
     reply.headers(headers);
     const origin = req.headers.origin;
@@ -243,4 +244,12 @@ export function buildServer(opts: BuildOptions): FastifyInstance {
   });
 
   return app;
+}
+
+function readIfThere(file: string): string {
+  try {
+    return fs.readFileSync(file, 'utf8');
+  } catch {
+    return '';
+  }
 }

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import type { ServiceSettings } from '../service-settings';
 
 // Headers for every answer, and the Content-Security-Policy of the app's pages: our own scripts
@@ -18,10 +19,18 @@ function origins(hosts: string[], extra: string): string {
   return all.filter((h) => !/[\s'";]/.test(h)).join(' ');
 }
 
-export function contentSecurityPolicy(settings: ServiceSettings): string {
+/**
+ * The hashes of a page's inline scripts, for the policy: the built page carries one, which shows
+ * its first screen's panel before the first paint. Only scripts without attributes count.
+ */
+export function inlineScriptHashes(html: string): string[] {
+  return Array.from(html.matchAll(/<script>([\s\S]*?)<\/script>/g), (m) => `'sha256-${createHash('sha256').update(m[1]).digest('base64')}'`);
+}
+
+export function contentSecurityPolicy(settings: ServiceSettings, scriptHashes: readonly string[] = []): string {
   const directives: [string, string][] = [
     ['default-src', "'self'"],
-    ['script-src', "'self' 'wasm-unsafe-eval'"],
+    ['script-src', `'self' 'wasm-unsafe-eval' ${scriptHashes.join(' ')}`],
     // Map and pad libraries set inline styles on their elements.
     ['style-src', "'self' 'unsafe-inline'"],
     ['img-src', `'self' data: blob: ${origins(settings.mapTileHosts, settings.mapTiles)}`],
@@ -39,9 +48,9 @@ export function contentSecurityPolicy(settings: ServiceSettings): string {
   return directives.map(([name, value]) => `${name} ${value.trim()}`).join('; ');
 }
 
-export function securityHeaders(settings: ServiceSettings): Record<string, string> {
+export function securityHeaders(settings: ServiceSettings, scriptHashes: readonly string[] = []): Record<string, string> {
   return {
-    'content-security-policy': contentSecurityPolicy(settings),
+    'content-security-policy': contentSecurityPolicy(settings, scriptHashes),
     'x-content-type-options': 'nosniff',
     'x-frame-options': 'DENY',
     'referrer-policy': 'no-referrer',

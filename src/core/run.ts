@@ -8,8 +8,9 @@ import { createMainView } from './navigation';
 import { createRunDevice } from './run-device';
 import { createUi } from './ui';
 import { fromLayout } from './dom';
-import { LOGO_SPRITE } from './logo';
-import { hasIconArt, ICON_NAMES, iconsIn, iconSprite, type IconName } from './icons';
+import { hasIconArt, ICON_NAMES, iconsIn, iconSprite } from './icons';
+import { mainLayout, PRERENDERED_ATTR } from './main-layout';
+import { pickLanguage } from '../i18n/i18n';
 import type { Settings } from './settings';
 import type { App, FlowContexts, IndexPanel, Run, ScreenDef, ScreenId, ScreenInstance } from './types';
 
@@ -50,6 +51,11 @@ export function startRun(opts: RunOptions): Run {
   i18n.onLanguage((lang) => doc.documentElement.setAttribute('lang', lang));
   doc.documentElement.setAttribute('lang', i18n.LANG);
 
+  registerStore(storage, 'user', opts.device.kv, device.log);
+  registerStore(storage, 'config', opts.device.kv, device.log);
+  const stored = storage.config.get().lang;
+  const startLang = typeof stored === 'string' && stored !== '' ? pickLanguage(stored) : 'es';
+
   // The main layout comes up with its index screen, which goes through no screen hook.
   // Only the index screen's icons come with it; the others join when another screen first opens
   // (their art comes with the other screens).
@@ -61,7 +67,10 @@ export function startRun(opts: RunOptions): Run {
     root.prepend(fromLayout(doc, iconSprite(ready)));
     laterIcons = laterIcons.filter((name) => !ready.includes(name));
   };
-  root.replaceChildren(fromLayout(doc, mainLayout(parts.index.layout, firstIcons)));
+  // The page may have brought it, drawn in Spanish: the first run takes it over as it stands.
+  const prerendered = root.hasAttribute(PRERENDERED_ATTR);
+  root.removeAttribute(PRERENDERED_ATTR);
+  if (!prerendered || startLang !== 'es') root.replaceChildren(fromLayout(doc, mainLayout(parts.index.layout, firstIcons)));
   const viewEl = root.querySelector<HTMLElement>('.view-main') as HTMLElement;
   const indexEl = viewEl.querySelector<HTMLElement>('[data-screen="index"]') as HTMLElement;
   const ui = createUi(root, device.timers, device.platform.isIOS);
@@ -179,12 +188,9 @@ export function startRun(opts: RunOptions): Run {
   };
   (run as { api: Run['api'] }).api = createApi(run);
   (run as { tandel: Run['tandel'] }).tandel = createTandel(run);
-  registerStore(storage, 'user', opts.device.kv, device.log);
-  registerStore(storage, 'config', opts.device.kv, device.log);
   const indexLogic = parts.indexLogic(run);
 
   // The language chosen earlier: nothing is translated yet, so applying it never restarts.
-  const stored = run.config.get().lang;
   if (typeof stored === 'string' && stored !== '') i18n.__selectLang(stored);
   // From here on every screen that comes up is translated and runs its hooks.
   translationReady = true;
@@ -192,8 +198,4 @@ export function startRun(opts: RunOptions): Run {
   // Waits for the device to report ready; a plain browser is ready at once.
   app.initialize();
   return run;
-}
-
-function mainLayout(indexLayout: string, icons: readonly IconName[]): string {
-  return `${LOGO_SPRITE}${iconSprite(icons)}<div class="app-shell"><main class="view-main"><section class="page page-index" data-screen="index">${indexLayout}</section></main></div>`;
 }

@@ -47,6 +47,8 @@ export interface TestAppOptions {
   setup?(device: FakeDevice): void;
   settings?: Partial<Settings>;
   parts?: AppParts;
+  /** What the page holds in the app's root before start-up (the build's drawn first screen). */
+  page?(root: HTMLElement, device: FakeDevice): void;
 }
 
 function nameOf(node: Element): string {
@@ -64,6 +66,7 @@ export function startTestApp(options: TestAppOptions = {}): TestApp {
   const root = document.createElement('div');
   root.id = 'app';
   document.body.append(root);
+  options.page?.(root, device);
   const handle = startApp(root, device, { ...TEST_SETTINGS, ...options.settings }, options.parts ?? appParts);
 
   const current = (): HTMLElement => handle.run.nav.current().el;
