@@ -1,13 +1,12 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { startTestApp, type TestApp, type TestAppOptions } from '../testing/test-app';
 import type { AppParts } from './run';
-import type { ScreenDef } from './types';
+import type { ScreenDef, Screens } from './types';
 import { ICON_NAMES } from './icons';
 
 // A small app: the index screen records initIndex, two plain screens record their hooks.
 function parts(log: string[]): AppParts {
   const screen = (id: 'asociar-01' | 'asociar-02'): ScreenDef => ({
-    id,
     layout: `<div class="page-content"><p data-i18n>SCAN</p><input name="f${id}"><button type="button" data-back><span data-i18n>RETURN</span></button></div>`,
     hooks: {
       init: (i) => log.push(`init ${i.id}`),
@@ -17,7 +16,6 @@ function parts(log: string[]): AppParts {
   });
   return {
     index: {
-      id: 'index',
       layout: '<p class="hello" data-i18n>LOGIN</p><button type="button" data-open="asociar-01">go</button>',
       hooks: {
         init: () => log.push('init index'),
@@ -27,7 +25,7 @@ function parts(log: string[]): AppParts {
       },
     },
     indexLogic: () => ({ initIndex: () => log.push('initIndex'), swithIndex: () => {} }),
-    screens: [screen('asociar-01'), screen('asociar-02')],
+    screens: { 'asociar-01': screen('asociar-01'), 'asociar-02': screen('asociar-02') },
   };
 }
 
@@ -177,13 +175,13 @@ describe('screens that come after the first one', () => {
     const own = parts(log);
     let asked = 0;
     let settle: { ok(): void; fail(): void } | null = null;
-    const later = (): Promise<readonly ScreenDef[]> => {
+    const later = (): Promise<Screens> => {
       asked += 1;
       return new Promise((resolve, reject) => {
         settle = { ok: () => resolve(own.screens), fail: () => reject(new Error('offline')) };
       });
     };
-    app = startTestApp({ parts: { ...own, screens: [], later } });
+    app = startTestApp({ parts: { ...own, screens: {}, later } });
     return {
       answer: async () => {
         settle?.ok();

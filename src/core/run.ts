@@ -12,16 +12,16 @@ import { hasIconArt, ICON_NAMES, iconsIn, iconSprite } from './icons';
 import { mainLayout, PRERENDERED_ATTR } from './main-layout';
 import { pickLanguage } from '../i18n/i18n';
 import type { Settings } from './settings';
-import type { App, FlowContexts, IndexPanel, Run, ScreenDef, ScreenId, ScreenInstance } from './types';
+import type { App, FlowContexts, IndexPanel, Run, ScreenDef, ScreenId, ScreenInstance, Screens } from './types';
 
 /** What the screens bring to a run: every screen but index, and the index screen's own parts. */
 export interface AppParts {
-  screens: readonly ScreenDef[];
+  screens: Screens;
   /**
    * The screens that come after the first one, when they are not all in `screens`: fetched when
    * one of them is first opened. The page asks for them once its first screen is up.
    */
-  later?(this: void): Promise<readonly ScreenDef[]>;
+  later?(this: void): Promise<Screens>;
   /** The index screen as it stands in the main layout. */
   index: ScreenDef;
   indexLogic(run: Run): { initIndex(): void; swithIndex(panel: IndexPanel): void };
@@ -74,8 +74,15 @@ export function startRun(opts: RunOptions): Run {
   const viewEl = root.querySelector<HTMLElement>('.view-main') as HTMLElement;
   const indexEl = viewEl.querySelector<HTMLElement>('[data-screen="index"]') as HTMLElement;
   const ui = createUi(root, device.timers, device.platform.isIOS);
-  const defs = new Map<ScreenId, ScreenDef>(parts.screens.map((d) => [d.id, d]));
+  const defs = new Map<ScreenId, ScreenDef>();
+  const register = (screens: Screens): void => {
+    for (const id of Object.keys(screens) as ScreenId[]) {
+      const def = screens[id];
+      if (def && !defs.has(id)) defs.set(id, def);
+    }
+  };
   defs.set('index', parts.index);
+  register(parts.screens);
 
   let translationReady = false;
   const later = parts.later;
@@ -88,7 +95,7 @@ export function startRun(opts: RunOptions): Run {
     load: later && ((then) => {
       later().then(
         (screens) => {
-          for (const d of screens) if (!defs.has(d.id)) defs.set(d.id, d);
+          register(screens);
           if (!scope.ended) then();
         },
         (err: unknown) => device.log.debug(`screens could not be loaded: ${err instanceof Error ? err.message : String(err)}`),

@@ -5,17 +5,13 @@ import type { Tandel } from '../api/tandel';
 import type { I18n } from '../i18n/i18n';
 import type { StorableItem, StorageRegistry } from '../storage/storable-item';
 import type { Settings } from './settings';
+import type { LaterScreenId } from '../screens/later';
 
-export type ScreenId =
-  | 'index'
-  | 'asociar-01' | 'asociar-02' | 'asociar-03' | 'asociar-04' | 'asociar-05'
-  | 'enviar-01' | 'enviar-02' | 'enviar-03' | 'enviar-04'
-  | 'recibir-01' | 'recibir-02'
-  | 'checkpoint' | 'inventario'
-  | 'consulta' | 'consulta-02' | 'detalle-llave' | 'detalle-activo'
-  | 'devolucion-01' | 'devolucion-02'
-  | 'carvex-01' | 'carvex-02' | 'carvex-03' | 'carvex-04'
-  | 'forgot-02' | 'error-conexion' | 'error-llave';
+/**
+ * The id of every screen: index, and the ids the later screens are registered under. A screen
+ * exists once it is registered, so naming one that is not, or opening it, does not compile.
+ */
+export type ScreenId = 'index' | LaterScreenId;
 
 export type Side = 'right' | 'left';
 
@@ -33,17 +29,19 @@ export interface ScreenHooks {
 }
 
 /**
- * One screen of the app. `layout` is the screen's HTML (its root's content); texts in it are
- * string-table keys inside elements marked `data-i18n`. `data-open="<screen id>"` on a control opens
- * that screen when tapped; `data-back` goes back.
+ * One screen of the app, registered under its id. `layout` is the screen's HTML (its root's
+ * content); texts in it are string-table keys inside elements marked `data-i18n`.
+ * `data-open="<screen id>"` on a control opens that screen when tapped; `data-back` goes back.
  */
 export interface ScreenDef {
-  id: ScreenId;
   layout: string;
   /** Extra classes for the screen's root element. */
   className?: string;
   hooks?: ScreenHooks;
 }
+
+/** Screens by their id: every later screen in the app, some of them in a test's small app. */
+export type Screens = { readonly [Id in ScreenId]?: ScreenDef };
 
 export interface Navigation {
   open(id: ScreenId): void;

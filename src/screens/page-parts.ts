@@ -7,6 +7,6 @@ import { createIndexLogic, indexScreen } from './index/index-screen';
 export const pageParts: AppParts = {
   index: indexScreen,
   indexLogic: createIndexLogic,
-  screens: [],
+  screens: {},
   later: loadOnce(() => import('./later').then((m) => m.laterScreens)),
 };

@@ -5,7 +5,6 @@ import { setScanControls } from '../parts/scan-controls';
 import layout from '../parts/scan-key.html?raw';
 
 export const asociar01: ScreenDef = {
-  id: 'asociar-01',
   layout,
   hooks: {
     init(instance, run) {

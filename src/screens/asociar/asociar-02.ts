@@ -4,7 +4,6 @@ import { attachAssetSearch } from '../search/search-lists';
 import layout from './asociar-02.html?raw';
 
 export const asociar02: ScreenDef = {
-  id: 'asociar-02',
   layout,
   hooks: {
     init(instance, run) {

@@ -31,7 +31,6 @@ function setText(instance: ScreenInstance, selector: string, text: string): void
 }
 
 export const asociar03: ScreenDef = {
-  id: 'asociar-03',
   layout,
   className: 'page-signing',
   hooks: {

@@ -189,7 +189,6 @@ function createSave(run: Run, form: HTMLElement, fields: Record<FieldName, Field
 }
 
 export const asociar04: ScreenDef = {
-  id: 'asociar-04',
   layout,
   className: 'page-asset-form',
   hooks: {

@@ -1,4 +1,3 @@
-import type { ScreenDef } from '../../core/types';
 import { asociar04 } from './asociar-04';
 
-export const screens: ScreenDef[] = [asociar04];
+export const screens = { 'asociar-04': asociar04 };

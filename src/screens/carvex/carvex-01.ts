@@ -13,7 +13,6 @@ export function numberFieldValue(field: HTMLInputElement): string {
 }
 
 export const carvex01: ScreenDef = {
-  id: 'carvex-01',
   layout,
   hooks: {
     init(instance, run) {

@@ -9,7 +9,6 @@ import layout from './carvex-02.html?raw';
 import './carvex.css';
 
 export const carvex02: ScreenDef = {
-  id: 'carvex-02',
   layout,
   hooks: {
     init(instance, run) {

@@ -9,7 +9,6 @@ import layout from './carvex-03.html?raw';
 import './carvex.css';
 
 export const carvex03: ScreenDef = {
-  id: 'carvex-03',
   layout,
   hooks: {
     init(instance, run) {

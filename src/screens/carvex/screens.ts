@@ -1,7 +1,6 @@
-import type { ScreenDef } from '../../core/types';
 import { carvex01 } from './carvex-01';
 import { carvex02 } from './carvex-02';
 import { carvex03 } from './carvex-03';
 
 // carvex-04 is a result screen.
-export const screens: ScreenDef[] = [carvex01, carvex02, carvex03];
+export const screens = { 'carvex-01': carvex01, 'carvex-02': carvex02, 'carvex-03': carvex03 };

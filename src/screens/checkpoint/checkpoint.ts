@@ -117,7 +117,6 @@ function createCheckpointScreen(run: Run, instance: ScreenInstance): CheckpointS
 }
 
 export const checkpoint: ScreenDef = {
-  id: 'checkpoint',
   layout,
   hooks: {
     init(instance, run) {

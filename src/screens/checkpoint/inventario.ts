@@ -4,7 +4,6 @@ import { attachKeychainSearch } from '../search/search-lists';
 import layout from '../search/search-screen.html?raw';
 
 export const inventario: ScreenDef = {
-  id: 'inventario',
   layout,
   hooks: {
     init(instance, run) {

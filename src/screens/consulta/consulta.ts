@@ -8,7 +8,6 @@ import searchLayout from '../search/search-screen.html?raw';
 import './detail.css';
 
 export const consulta: ScreenDef = {
-  id: 'consulta',
   layout,
   hooks: {
     init(instance, run) {
@@ -27,7 +26,6 @@ export const consulta: ScreenDef = {
 };
 
 export const consulta02: ScreenDef = {
-  id: 'consulta-02',
   layout: searchLayout,
   hooks: {
     init(instance, run) {

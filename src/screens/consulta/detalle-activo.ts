@@ -50,7 +50,6 @@ function loadAsset(instance: ScreenInstance, run: Run): void {
 }
 
 export const detalleActivo: ScreenDef = {
-  id: 'detalle-activo',
   layout,
   className: 'page-detail',
   hooks: { after: loadAsset },

@@ -75,7 +75,6 @@ function loadKeychain(instance: ScreenInstance, run: Run): void {
 }
 
 export const detalleLlave: ScreenDef = {
-  id: 'detalle-llave',
   layout,
   className: 'page-detail',
   hooks: { after: loadKeychain },

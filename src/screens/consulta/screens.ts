@@ -1,6 +1,5 @@
-import type { ScreenDef } from '../../core/types';
 import { consulta, consulta02 } from './consulta';
 import { detalleActivo } from './detalle-activo';
 import { detalleLlave } from './detalle-llave';
 
-export const screens: ScreenDef[] = [consulta, consulta02, detalleLlave, detalleActivo];
+export const screens = { consulta, 'consulta-02': consulta02, 'detalle-llave': detalleLlave, 'detalle-activo': detalleActivo };

@@ -15,7 +15,6 @@ function setText(instance: ScreenInstance, selector: string, text: string): void
 }
 
 export const devolucion01: ScreenDef = {
-  id: 'devolucion-01',
   layout,
   className: 'page-return page-signing',
   hooks: {

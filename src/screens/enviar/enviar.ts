@@ -12,7 +12,6 @@ import confirmLayout from './enviar-03.html?raw';
 import './enviar.css';
 
 export const enviar01: ScreenDef = {
-  id: 'enviar-01',
   layout: scanLayout,
   hooks: {
     init(instance, run) {
@@ -26,7 +25,6 @@ export const enviar01: ScreenDef = {
 };
 
 export const enviar02: ScreenDef = {
-  id: 'enviar-02',
   layout: chooseLayout,
   hooks: {
     init(instance, run) {
@@ -38,7 +36,6 @@ export const enviar02: ScreenDef = {
 };
 
 export const enviar03: ScreenDef = {
-  id: 'enviar-03',
   layout: confirmLayout,
   hooks: {
     init(instance, run) {

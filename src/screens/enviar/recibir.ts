@@ -5,7 +5,6 @@ import { setScanControls } from '../parts/scan-controls';
 import scanLayout from '../parts/scan-key.html?raw';
 
 export const recibir01: ScreenDef = {
-  id: 'recibir-01',
   layout: scanLayout,
   hooks: {
     init(instance, run) {

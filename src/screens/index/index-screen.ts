@@ -12,7 +12,6 @@ export { createIndexLogic, type IndexLogic } from './index-logic';
 export const RECHECK_MS = 1000;
 
 export const indexScreen: ScreenDef = {
-  id: 'index',
   layout,
   className: 'page-index',
   hooks: {

@@ -1,6 +1,6 @@
 // The one layout of the result screens: logo, the central icon with its message (which opens the
 // home screen again), and RETURN, which starts the app afresh.
-import type { ScreenDef, ScreenId } from '../../core/types';
+import type { ScreenDef } from '../../core/types';
 import type { IconName } from '../../core/icons';
 
 export function resultLayout(icon: IconName, messageKey: string): string {
@@ -14,9 +14,8 @@ export function resultLayout(icon: IconName, messageKey: string): string {
 }
 
 /** A result screen: no set-up of its own beyond wiring RETURN to the full restart. */
-export function resultScreen(id: ScreenId, icon: IconName, messageKey: string): ScreenDef {
+export function resultScreen(icon: IconName, messageKey: string): ScreenDef {
   return {
-    id,
     layout: resultLayout(icon, messageKey),
     className: 'page-result',
     hooks: {

@@ -2,40 +2,35 @@
 // lists lead to, and readers of what a list shows.
 import { startTestApp, type TestApp, type TestAppOptions } from '../../testing/test-app';
 import type { FakeRequest } from '../../testing/fake-device';
-import type { ScreenDef, ScreenId } from '../../core/types';
+import type { ScreenDef, Screens } from '../../core/types';
 import { appParts } from '../registry';
 import { attachAssetSearch, type AssetSearchMode } from './search-lists';
 
 /** A screen that only marks where a tap led: its own set-up does not get in the way. */
-function standIn(id: ScreenId): ScreenDef {
-  return { id, layout: `<div class="page-content"><p>${id}</p></div><nav class="bottom-bar"><button type="button" class="bar-btn" data-back>back</button></nav>` };
+function standIn(id: string): ScreenDef {
+  return { layout: `<div class="page-content"><p>${id}</p></div><nav class="bottom-bar"><button type="button" class="bar-btn" data-back>back</button></nav>` };
 }
 
 /** A host screen of the asset list, in the given mode. */
-function assetHost(id: ScreenId, mode: AssetSearchMode): ScreenDef {
+function assetHost(mode: AssetSearchMode): ScreenDef {
   return {
-    id,
     layout: '<div class="search-field"><input type="search" name="search"></div><div class="search-list" data-search-list></div>',
     hooks: { init: (instance, run) => attachAssetSearch(run, instance, { mode }) },
   };
 }
 
 /** The screens the lists open, and two plain hosts of the asset list, stand in for their flows'. */
-const STAND_INS: ScreenDef[] = [
-  assetHost('asociar-02', 'asociar'),
-  assetHost('consulta-02', 'consulta'),
-  standIn('asociar-03'),
-  standIn('detalle-activo'),
-  standIn('detalle-llave'),
-];
+const STAND_INS: Screens = {
+  'asociar-02': assetHost('asociar'),
+  'consulta-02': assetHost('consulta'),
+  'asociar-03': standIn('asociar-03'),
+  'detalle-activo': standIn('detalle-activo'),
+  'detalle-llave': standIn('detalle-llave'),
+};
 
 /** The whole app, no one signed in, with the stand-ins above. */
 export function startListApp(options: TestAppOptions = {}): TestApp {
-  const own = new Set(STAND_INS.map((d) => d.id));
-  return startTestApp({
-    ...options,
-    parts: { ...appParts, screens: [...appParts.screens.filter((d) => !own.has(d.id)), ...STAND_INS] },
-  });
+  return startTestApp({ ...options, parts: { ...appParts, screens: { ...appParts.screens, ...STAND_INS } } });
 }
 
 /** What the list area of the screen on show holds: "loader", or the rows' texts. */
