@@ -1,24 +1,13 @@
 // asociar-01: scan the keychain that is taken into custody.
 import type { ScreenDef } from '../../core/types';
-import { ROUTES, routeScanFailure } from '../results/routing';
-import { setScanControls } from '../parts/scan-controls';
-import layout from '../parts/scan-key.html?raw';
+import { ROUTES } from '../results/routing';
+import { scanScreen } from '../parts/scan-screen';
 
-export const asociar01: ScreenDef = {
-  layout,
-  hooks: {
-    init(instance, run) {
-      run.ui.setPageHeight(instance);
-      setScanControls(
-        run,
-        instance,
-        (code) => {
-          run.contexts.asociar.qr = code;
-          run.nav.open('asociar-02');
-        },
-        // Whatever the scanner says, the user only learns that the key was not valid.
-        (message) => routeScanFailure(run, message, ROUTES.flowScan),
-      );
-    },
+export const asociar01: ScreenDef = scanScreen({
+  // Whatever the scanner says, the user only learns that the key was not valid.
+  routes: ROUTES.flowScan,
+  onCode(run, code) {
+    run.contexts.asociar.qr = code;
+    run.nav.open('asociar-02');
   },
-};
+});

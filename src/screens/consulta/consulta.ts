@@ -1,29 +1,22 @@
 // consulta: look up a keychain (by scanning it) or an asset (from the live asset list).
 import type { ScreenDef } from '../../core/types';
-import { ROUTES, routeScanFailure } from '../results/routing';
-import { setScanControls } from '../parts/scan-controls';
+import { ROUTES } from '../results/routing';
+import { scanScreen } from '../parts/scan-screen';
 import { attachAssetSearch } from '../search/search-lists';
 import layout from './consulta.html?raw';
 import searchLayout from '../search/search-screen.html?raw';
 import './detail.css';
 
-export const consulta: ScreenDef = {
+// ASSETS is a plain link (data-open); KEY scans.
+export const consulta: ScreenDef = scanScreen({
   layout,
-  hooks: {
-    init(instance, run) {
-      // ASSETS is a plain link (data-open); KEY scans, and one tap is one scan.
-      setScanControls(
-        run,
-        instance,
-        (code) => {
-          run.contexts.keychainDetail = { keychain_qr: code };
-          run.nav.open('detalle-llave');
-        },
-        (message) => routeScanFailure(run, message, ROUTES.flowScan),
-      );
-    },
+  pageHeight: false,
+  routes: ROUTES.flowScan,
+  onCode(run, code) {
+    run.contexts.keychainDetail = { keychain_qr: code };
+    run.nav.open('detalle-llave');
   },
-};
+});
 
 export const consulta02: ScreenDef = {
   layout: searchLayout,

@@ -1,28 +1,22 @@
 // The send flow: scan the keychain, choose who receives it, confirm.
 import type { ScreenDef } from '../../core/types';
 import { isUserWrapper } from '../../api/answers';
-import { failWith, routeScanFailure, ROUTES } from '../results/routing';
+import { failWith, ROUTES } from '../results/routing';
 import { attachUserSearch } from '../search/search-lists';
 import { shown, userIcon } from '../search/rows';
 import { isLocker } from '../../api/records';
-import { setScanControls } from '../parts/scan-controls';
-import scanLayout from '../parts/scan-key.html?raw';
+import { scanScreen } from '../parts/scan-screen';
 import chooseLayout from '../search/search-screen.html?raw';
 import confirmLayout from './enviar-03.html?raw';
 import './enviar.css';
 
-export const enviar01: ScreenDef = {
-  layout: scanLayout,
-  hooks: {
-    init(instance, run) {
-      run.ui.setPageHeight(instance);
-      setScanControls(run, instance, (code) => {
-        run.contexts.enviar.qr = code;
-        run.nav.open('enviar-02');
-      }, (message) => routeScanFailure(run, message, ROUTES.flowScan));
-    },
+export const enviar01: ScreenDef = scanScreen({
+  routes: ROUTES.flowScan,
+  onCode(run, code) {
+    run.contexts.enviar.qr = code;
+    run.nav.open('enviar-02');
   },
-};
+});
 
 export const enviar02: ScreenDef = {
   layout: chooseLayout,
