@@ -25,3 +25,9 @@ export function fromLayout(doc: Document, html: string): DocumentFragment {
   tpl.innerHTML = html;
   return tpl.content;
 }
+
+/** Puts `text`, as text, into the element `selector` names inside `root` (when there is one). */
+export function setText(root: ParentNode, selector: string, text: string): void {
+  const node = root.querySelector(selector);
+  if (node) node.textContent = text;
+}

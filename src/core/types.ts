@@ -4,6 +4,7 @@ import type { Api } from '../api/transport';
 import type { Tandel } from '../api/tandel';
 import type { I18n } from '../i18n/i18n';
 import type { StorableItem, StorageRegistry } from '../storage/storable-item';
+import type { AssetWrapper, Found, Identifier, PartnerAsset, UserWrapper, WireText } from '../api/records';
 import type { Settings } from './settings';
 import type { LaterScreenId } from '../screens/later';
 
@@ -88,16 +89,63 @@ export interface App {
 
 export type IndexPanel = 'splash' | 'login' | 'menu';
 
-/** Loose records handed from screen to screen. */
-export type Rec = Record<string, unknown>;
+// The flow contexts: what a flow's screens hand on to its later screens. Each holds what the app
+// wrote into it (a scanned code, a signature, a record the service sent); a screen that needs a
+// field checks only that it is there, or, for a value the service sent, that it can be used.
+
+/** The association: the scanned keychain, the asset chosen or made for it, the customer's signature. */
+export interface AsociarContext {
+  qr?: string;
+  asset?: AssetWrapper;
+  signature?: string;
+}
+
+/** The send: the scanned keychain and the user or locker chosen to receive it. */
+export interface EnviarContext {
+  qr?: string;
+  user?: UserWrapper;
+}
+
+/** The return to the owner: the keychain on show in its detail, and the owner's signature. */
+export interface DevolverContext {
+  keychain_id: Identifier | null;
+  qr: WireText;
+  asset: AssetWrapper | null;
+  signature?: string;
+}
+
+/** The keychain the keychain detail shows: a scanned code or a listed id, never both. */
+export interface KeychainDetailContext {
+  keychain_qr?: string;
+  keychain_id?: Identifier;
+}
+
+/** The asset the asset detail shows. */
+export interface AssetDetailContext {
+  asset_id?: Identifier;
+}
+
+/**
+ * The partner's storage, field by field in the order the flow fills it; sent whole, with the
+ * sign-in token set in it, by `kyvCarvexMatch`, whose record this type (unlike an interface) fits.
+ */
+export type CarvexDataContext = {
+  /** The typed identifier; once an asset is chosen, its `reference`. */
+  orsa_asset_identifier?: Identifier;
+  assets?: Found<PartnerAsset>;
+  location_observations?: string;
+  user_id?: string | null;
+  qr?: string;
+  authtoken?: string;
+};
 
 export interface FlowContexts {
-  asociar: Rec;
-  enviar: Rec;
-  devolver: { keychain_id: unknown; qr: unknown; asset: unknown; signature?: unknown } & Rec;
-  assetDetail: Rec;
-  keychainDetail: Rec;
-  carvexData: Rec;
+  asociar: AsociarContext;
+  enviar: EnviarContext;
+  devolver: DevolverContext;
+  assetDetail: AssetDetailContext;
+  keychainDetail: KeychainDetailContext;
+  carvexData: CarvexDataContext;
 }
 
 export interface SearchState {

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { TestApp } from '../../testing/test-app';
 import type { FakeRequest } from '../../testing/fake-device';
+import type { AsociarContext } from '../../core/types';
 import { lostKeyPrefix } from '../parts/barcode';
 import { SIGNATURE_MEDIA_TYPE } from '../parts/signature';
 import { TOKEN, assetWrapper, openConfirmation, scanKeychain, startSignedIn } from './association-fixture';
@@ -138,11 +139,10 @@ describe('the scan of asociar-01', () => {
 });
 
 describe('the guard of asociar-03', () => {
-  it.each([
+  it.each<[string, AsociarContext]>([
     ['no code', { asset: MAYOR }],
     ['an empty code', { qr: '', asset: MAYOR }],
     ['no asset', { qr: 'K-1' }],
-    ['an asset without its Asset record', { qr: 'K-1', asset: { Keychain: { id: 1 } } }],
   ])('restarts the app at the index screen with %s', async (_what, context) => {
     Object.assign(app.run.contexts.asociar, context);
     app.run.nav.open('asociar-03');

@@ -6,6 +6,7 @@ import { loadGeo, type GeoData } from '../../data/geo';
 import geoUrl from '../../data/geo-url';
 import { CONNECTION_ERROR, UNEXPECTED_ERROR } from '../../api/transport';
 import { routeFailure, ROUTES } from '../results/routing';
+import { flowScreen } from '../parts/flow-screen';
 import { missingMarks } from './missing-marks';
 import { createCascade, resetChoice, type Cascade } from './cascade';
 import { STREET_TYPES } from '../../data/street-types';
@@ -188,27 +189,23 @@ function createSave(run: Run, form: HTMLElement, fields: Record<FieldName, Field
   };
 }
 
-export const asociar04: ScreenDef = {
+export const asociar04: ScreenDef = flowScreen({
   layout,
   className: 'page-asset-form',
-  hooks: {
-    init(instance, run) {
-      run.ui.setPageHeight(instance);
-      const qr = run.contexts.asociar.qr;
-      if (qr === undefined || qr === null || qr === '') {
-        run.restart();
-        return;
-      }
-      const fields = fieldsOf(instance);
-      tieLabels(instance, fields);
-      fillOpeningChoices(run, fields);
-      wireCascade(run, fields);
-      const form = instance.el.querySelector<HTMLFormElement>('[data-form]') as HTMLFormElement;
-      // Only SAVE sends; the keyboard's enter key never submits or reloads.
-      form.addEventListener('submit', (event) => event.preventDefault());
-      const saveButton = instance.el.querySelector<HTMLButtonElement>('[data-save]');
-      const save = createSave(run, form, fields);
-      if (saveButton) saveButton.onclick = save;
-    },
+  setUp(instance, run) {
+    if (!run.contexts.asociar.qr) {
+      run.restart();
+      return;
+    }
+    const fields = fieldsOf(instance);
+    tieLabels(instance, fields);
+    fillOpeningChoices(run, fields);
+    wireCascade(run, fields);
+    const form = instance.el.querySelector<HTMLFormElement>('[data-form]') as HTMLFormElement;
+    // Only SAVE sends; the keyboard's enter key never submits or reloads.
+    form.addEventListener('submit', (event) => event.preventDefault());
+    const saveButton = instance.el.querySelector<HTMLButtonElement>('[data-save]');
+    const save = createSave(run, form, fields);
+    if (saveButton) saveButton.onclick = save;
   },
-};
+});

@@ -8,6 +8,7 @@ import { keychainSearch } from '../search/search-lists';
 import { onListDrawn } from '../search/live-search';
 import { ROW_QR_ATTR } from '../search/rows';
 import { setScanControls } from '../parts/scan-controls';
+import { flowScreen } from '../parts/flow-screen';
 import layout from './checkpoint.html?raw';
 import './checkpoint.css';
 
@@ -116,17 +117,14 @@ function createCheckpointScreen(run: Run, instance: ScreenInstance): CheckpointS
   };
 }
 
-export const checkpoint: ScreenDef = {
+export const checkpoint: ScreenDef = flowScreen({
   layout,
-  hooks: {
-    init(instance, run) {
-      run.ui.setPageHeight(instance);
-      const screen = createCheckpointScreen(run, instance);
-      screensByElement.set(instance.el, screen);
-      screen.initCheckpoint();
-    },
-    before(instance, side) {
-      if (side === 'left') screensByElement.get(instance.el)?.revealed();
-    },
+  setUp(instance, run) {
+    const screen = createCheckpointScreen(run, instance);
+    screensByElement.set(instance.el, screen);
+    screen.initCheckpoint();
   },
-};
+  before(instance, side) {
+    if (side === 'left') screensByElement.get(instance.el)?.revealed();
+  },
+});

@@ -1,15 +1,11 @@
 // The inventory: the keychains in the user's custody, narrowed by what is typed.
 import type { ScreenDef } from '../../core/types';
+import { flowScreen } from '../parts/flow-screen';
 import { attachKeychainSearch } from '../search/search-lists';
 import layout from '../search/search-screen.html?raw';
 
-export const inventario: ScreenDef = {
+export const inventario: ScreenDef = flowScreen({
   layout,
-  hooks: {
-    init(instance, run) {
-      run.ui.setPageHeight(instance);
-      // Each entry starts the list afresh: its loader, then the empty query.
-      attachKeychainSearch(run, instance, { mode: 'inventario' });
-    },
-  },
-};
+  // Each entry starts the list afresh: its loader, then the empty query.
+  setUp: (instance, run) => attachKeychainSearch(run, instance, { mode: 'inventario' }),
+});

@@ -1,5 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { TestApp } from '../../testing/test-app';
+import type { AssetDetailContext } from '../../core/types';
+import type { Identifier } from '../../api/records';
 import { DEFAULT_MAP_POINT, mapScriptSource } from '../parts/geo-code-maps';
 import { SEARCH_DELAY_MS } from '../search/live-search';
 import {
@@ -129,7 +131,10 @@ describe('detalle-activo', () => {
     if (screen === 'detalle-activo') expect(content(app).querySelector('.preloading')).not.toBeNull();
   });
 
-  it.each([['nothing', {}], ['an empty id', { asset_id: '' }], ['an id that is a record', { asset_id: { id: 1 } }]])(
+  // The id is the service's (a listed asset's, a keychain's asset): it may come as anything.
+  it.each<[string, AssetDetailContext]>([
+    ['nothing', {}], ['an empty id', { asset_id: '' }], ['an id that is a record', { asset_id: { id: 1 } as unknown as Identifier }],
+  ])(
     'restarts when assetDetail names %s', async (_n, named) => {
       app = await startSignedIn();
       app.run.contexts.assetDetail = named;

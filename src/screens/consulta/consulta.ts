@@ -1,6 +1,7 @@
 // consulta: look up a keychain (by scanning it) or an asset (from the live asset list).
 import type { ScreenDef } from '../../core/types';
 import { ROUTES } from '../results/routing';
+import { flowScreen } from '../parts/flow-screen';
 import { scanScreen } from '../parts/scan-screen';
 import { attachAssetSearch } from '../search/search-lists';
 import layout from './consulta.html?raw';
@@ -18,13 +19,8 @@ export const consulta: ScreenDef = scanScreen({
   },
 });
 
-export const consulta02: ScreenDef = {
+export const consulta02: ScreenDef = flowScreen({
   layout: searchLayout,
-  hooks: {
-    init(instance, run) {
-      run.ui.setPageHeight(instance);
-      // A tapped asset names itself in assetDetail and opens detalle-activo.
-      attachAssetSearch(run, instance, { mode: 'consulta' });
-    },
-  },
-};
+  // A tapped asset names itself in assetDetail and opens detalle-activo.
+  setUp: (instance, run) => attachAssetSearch(run, instance, { mode: 'consulta' }),
+});

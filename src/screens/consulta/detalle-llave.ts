@@ -1,7 +1,7 @@
 // detalle-llave: one keychain, its asset on the map, who has it and who had it. It loads each
 // time it comes into view, for whichever keychain `keychainDetail` names then, and describes that
 // keychain in `devolver` for the return to the owner.
-import type { Run, ScreenDef, ScreenInstance } from '../../core/types';
+import type { DevolverContext, Run, ScreenDef, ScreenInstance } from '../../core/types';
 import type { Found, HistoryEventWrapper, KeychainDetailWrapper } from '../../api/records';
 import { countsAsSet } from '../../api/reading';
 import { showMaps } from '../parts/geo-code-maps';
@@ -15,7 +15,7 @@ import layout from './detail.html?raw';
 import './detail.css';
 
 /** The return flow's context for a keychain received: its id, its code and its asset (no signature yet). */
-export function devolverOf(detail: KeychainDetailWrapper): Run['contexts']['devolver'] {
+export function devolverOf(detail: KeychainDetailWrapper): DevolverContext {
   return { keychain_id: detail.Keychain.id, qr: detail.Keychain.qr, asset: { Asset: detail.Asset } };
 }
 
@@ -48,7 +48,8 @@ function loadKeychain(instance: ScreenInstance, run: Run): void {
   }
   const area = contentOf(instance);
   showLoader(run, area);
-  const qr = typeof keychain_qr === 'string' ? keychain_qr : typeof keychain_qr === 'number' ? String(keychain_qr) : null;
+  const qr = keychain_qr ?? null;
+  // A listed keychain's id is the service's, sent back only when it is one.
   const id = identifierOf(keychain_id);
   // The history goes under the rows of this load, once both have come, and never into a later
   // load's rows.

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { logoIn, type TestApp } from '../../testing/test-app';
 import type { FakeRequest } from '../../testing/fake-device';
+import type { DevolverContext } from '../../core/types';
 import { SIGNATURE_MEDIA_TYPE } from '../parts/signature';
 import {
   MAYOR, TOKEN, keychainDetail, lastDetail, restarted, scanOnQuery, slideIn, startSignedIn, textOf,
@@ -116,14 +117,15 @@ describe('devolucion-01', () => {
     expect(app.alerts()).toEqual(['Debe firmar primero']);
   });
 
-  it.each<[string, Record<string, unknown> | null]>([
+  // What the keychain detail hands on is a wrapper of its answer's Asset, which the answer is
+  // checked for; its code is the service's, which may be empty.
+  it.each<[string, DevolverContext | null]>([
     ['before any keychain detail in this run', null],
     ['with an empty code', { keychain_id: 1, qr: '', asset: { Asset: MAYOR } }],
     ['without an asset', { keychain_id: 1, qr: 'K-1', asset: null }],
-    ['with an asset wrapper that holds no Asset', { keychain_id: 1, qr: 'K-1', asset: { Keychain: {} } }],
   ])('restarts %s', async (_name, devolver) => {
     app = await startSignedIn();
-    if (devolver) app.run.contexts.devolver = { keychain_id: null, qr: null, asset: null, ...devolver };
+    if (devolver) app.run.contexts.devolver = devolver;
     app.run.nav.open('devolucion-01');
     await app.settle();
     expect(restarted(app)).toBe(true);

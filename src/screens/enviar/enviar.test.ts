@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { TEST_SETTINGS, type TestApp } from '../../testing/test-app';
 import { lostKeyPrefix } from '../parts/barcode';
 import type { FakeRequest } from '../../testing/fake-device';
+import type { EnviarContext } from '../../core/types';
 import { listShows, pendingFor, sentTexts, startListApp } from '../search/list-test-kit';
 import { SEARCH_DELAY_MS } from '../search/live-search';
 
@@ -109,11 +110,10 @@ describe('sending a keychain', () => {
     }
   });
 
-  it.each<[string, Record<string, unknown>]>([
+  it.each<[string, EnviarContext]>([
     ['no code', { user: PERSON }],
     ['an empty code', { qr: '', user: PERSON }],
     ['no receiver', { qr: 'K1' }],
-    ['a receiver without its user record', { qr: 'K1', user: { Asset: {} } }],
   ])('enviar-03 with %s restarts the app', async (_name, enviar) => {
     app = startListApp();
     Object.assign(app.run.contexts.enviar, enviar);

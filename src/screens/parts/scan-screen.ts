@@ -1,8 +1,9 @@
 // The screens that start with a scan of the keychain: every control marked data-scan scans, and
 // one tap is one scan. What the code does and where a failed scan leads are the flow's.
-import type { Run, ScreenDef } from '../../core/types';
+import type { Run, ScreenDef, ScreenInstance } from '../../core/types';
 import { routeScanFailure, type Routes } from '../results/routing';
 import { setScanControls } from './scan-controls';
+import { flowScreen } from './flow-screen';
 import scanKeyLayout from './scan-key.html?raw';
 
 export interface ScanScreen {
@@ -17,13 +18,7 @@ export interface ScanScreen {
 }
 
 export function scanScreen({ layout = scanKeyLayout, pageHeight = true, routes, onCode }: ScanScreen): ScreenDef {
-  return {
-    layout,
-    hooks: {
-      init(instance, run) {
-        if (pageHeight) run.ui.setPageHeight(instance);
-        setScanControls(run, instance, (code) => onCode(run, code), (message) => routeScanFailure(run, message, routes));
-      },
-    },
-  };
+  const setUp = (instance: ScreenInstance, run: Run): void =>
+    setScanControls(run, instance, (code) => onCode(run, code), (message) => routeScanFailure(run, message, routes));
+  return pageHeight ? flowScreen({ layout, setUp }) : { layout, hooks: { init: setUp } };
 }

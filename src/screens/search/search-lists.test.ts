@@ -92,8 +92,7 @@ describe('taps on rows', () => {
 
   it('an asset in mode consulta hands on only its id', async () => {
     await showAnswer('consulta-02', 'asset-search/', { assets: [asset] });
-    app.run.contexts.assetDetail.asset_id = 'old';
-    app.run.contexts.assetDetail.other = 'old';
+    Object.assign(app.run.contexts.assetDetail, { asset_id: 'old', other: 'old' });
     app.tap('#7 Calle Sol 3');
     expect(app.screen()).toBe('detalle-activo');
     expect(app.run.contexts.assetDetail).toEqual({ asset_id: 7 });
