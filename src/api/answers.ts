@@ -5,12 +5,7 @@ import type {
   PartnerAsset, UserWrapper,
 } from './records';
 import type { Reader } from './operation';
-
-type Rec = Record<string, unknown>;
-
-export function isRecord(value: unknown): value is Rec {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
+import { isRecord } from '../core/is-record';
 
 /** Absent, null, or a record. */
 function optionalRecord(value: unknown): boolean {

@@ -2,7 +2,8 @@
 // the push token's registration.
 import type { Run } from '../core/types';
 import type { TimerId } from '../device/types';
-import { isRecord, readNothing } from './answers';
+import { readNothing } from './answers';
+import { isRecord } from '../core/is-record';
 import { noop, perform, signInToken, type Done, type Reader } from './operation';
 import { countsAsSet } from './reading';
 import type { Credentials, ForgotRequest, Profile } from './records';

@@ -5,6 +5,7 @@ import type { HttpAnswer } from '../device/types';
 import { wipe } from '../storage/storable-item';
 import { encodeForm, type FormFields } from './form';
 import { answerForLog, withoutSecrets } from './redact';
+import { isRecord } from '../core/is-record';
 
 export const CONNECTION_ERROR = 'CONNECTION_ERROR';
 export const UNEXPECTED_ERROR = 'UNEXPECTED_ERROR';
@@ -38,9 +39,7 @@ const SILENT_ENDPOINT = 'get-profile/';
 
 const noop = (): void => {};
 
-function isEnvelope(value: unknown): value is Envelope {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
+const isEnvelope = (value: unknown): value is Envelope => isRecord(value);
 
 /** Whether an envelope's `error` is set: anything but null or absent. */
 export function hasError(envelope: Envelope): boolean {

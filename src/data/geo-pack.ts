@@ -6,6 +6,7 @@
 // travel as plain records. Unpacking builds a list the first time it is read.
 
 import type { GeoCity, GeoData, GeoProvince, GeoSubcity } from './geo-types';
+import { isRecord } from '../core/is-record';
 
 export interface PackedGeo {
   geoProvinces: Record<string, readonly GeoProvince[]>;
@@ -85,7 +86,7 @@ function lazyMap<T>(packed: Record<string, string>, width: number, make: (parent
 }
 
 function isRecordOf(value: unknown, check: (item: unknown) => boolean): value is Record<string, unknown> {
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) return false;
+  if (!isRecord(value)) return false;
   for (const item of Object.values(value)) if (!check(item)) return false;
   return true;
 }

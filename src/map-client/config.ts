@@ -1,6 +1,7 @@
 // Where the map client gets its tiles and geocoding from: its own defaults (OpenStreetMap-style
 // services), overridden by the query of its script address, overridden by a page's global config.
 import type { MapClientConfig } from '../device/map-types';
+import { isRecord } from '../core/is-record';
 
 export interface ResolvedConfig {
   tiles: string;
@@ -61,10 +62,6 @@ function httpAddress(value: unknown, pageUrl: string): string | null {
 function milliseconds(value: unknown): number {
   if (typeof value === 'number') return value;
   return typeof value === 'string' && value.trim() !== '' ? Number(value) : Number.NaN;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function escapeHtml(text: string): string {

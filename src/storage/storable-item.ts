@@ -1,12 +1,9 @@
 // A JSON record held under one key of the device's key-value store, loaded once per run and
 // written through on every change.
 import type { KeyValueStore, Log } from '../device/types';
+import { isRecord } from '../core/is-record';
 
 export type StoredRecord = Record<string, unknown>;
-
-function isRecord(v: unknown): v is StoredRecord {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
 
 export class StorableItem {
   name = '';

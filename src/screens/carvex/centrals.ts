@@ -1,5 +1,5 @@
 // The centrals a partner operator files keychains at, and the location text of one filing.
-import { isRecord } from '../../api/answers';
+import { isRecord } from '../../core/is-record';
 import { shown } from '../search/rows';
 
 const WHOLE_NUMBER = /^\d+$/;

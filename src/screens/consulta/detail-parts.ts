@@ -4,11 +4,11 @@ import { el, type Child } from '../../core/dom';
 import type { IconName } from '../../core/icons';
 import type { Identifier } from '../../api/records';
 import { countsAsSet } from '../../api/reading';
-import { shown } from '../search/rows';
+import { personName, shown } from '../search/rows';
 import { mapPlaceholder } from '../parts/geo-code-maps';
-import type { Run, ScreenInstance } from '../../core/types';
+import type { ScreenInstance } from '../../core/types';
 
-export { shown };
+export { personName, shown };
 
 const SVG_NS = 'http://www.w3.org/2000/svg';
 
@@ -22,11 +22,6 @@ export function svgIcon(doc: Document, name: IconName, extra = ''): SVGSVGElemen
   use.setAttribute('href', `#i-${name}`);
   svg.append(use);
   return svg;
-}
-
-/** A person's name as the detail screens write it: last name, a space, first name. */
-export function personName(person: { last_name?: unknown; first_name?: unknown }): string {
-  return `${shown(person.last_name)} ${shown(person.first_name)}`;
 }
 
 /** An id the service sent, fit to be sent back: a text or a number that counts as set. */
@@ -56,18 +51,6 @@ export function contentOf(instance: ScreenInstance): HTMLElement {
   const area = instance.el.querySelector<HTMLElement>('[data-detail]');
   if (!area) throw new Error(`Screen ${instance.id} has no content area`);
   return area;
-}
-
-/** The inline loader in place of the content, until the detail has arrived. */
-export function showLoader(run: Run, area: HTMLElement): void {
-  area.setAttribute('aria-busy', 'true');
-  area.replaceChildren(run.ui.inlineLoader());
-}
-
-/** The detail's rows in place of whatever the area showed. */
-export function showRows(area: HTMLElement, rows: HTMLElement[]): void {
-  area.replaceChildren(...rows);
-  area.removeAttribute('aria-busy');
 }
 
 /** A section heading (shown in capitals). */

@@ -8,9 +8,10 @@ import { showMaps } from '../parts/geo-code-maps';
 import { failWith, ROUTES } from '../results/routing';
 import { userIcon } from '../search/rows';
 import {
-  assetBlock, blockLine, contentOf, detailMap, heading, identifierOf, lineText, linkRow, personName, showLoader,
-  showRows, shown, titleRow,
+  assetBlock, blockLine, contentOf, detailMap, heading, identifierOf, lineText, linkRow, personName, shown,
+  titleRow,
 } from './detail-parts';
+import { showContent, showLoader } from '../parts/loading-area';
 import layout from './detail.html?raw';
 import './detail.css';
 
@@ -44,7 +45,7 @@ function loadAsset(instance: ScreenInstance, run: Run): void {
   const area = contentOf(instance);
   showLoader(run, area);
   run.tandel.assetDetail(assetId, (detail) => {
-    showRows(area, assetRows(run, area.ownerDocument, detail));
+    showContent(area, assetRows(run, area.ownerDocument, detail));
     showMaps(run);
   }, failWith(run, ROUTES.assetDetail));
 }

@@ -9,8 +9,9 @@ import { failWith, ROUTES } from '../results/routing';
 import { custodyOf, custodySection } from './custody';
 import { historySection } from './history';
 import {
-  assetBlock, blockLine, contentOf, detailMap, identifierOf, lineText, showLoader, showRows, shown, titleRow,
+  assetBlock, blockLine, contentOf, detailMap, identifierOf, lineText, shown, titleRow,
 } from './detail-parts';
+import { showContent, showLoader } from '../parts/loading-area';
 import layout from './detail.html?raw';
 import './detail.css';
 
@@ -63,7 +64,7 @@ function loadKeychain(instance: ScreenInstance, run: Run): void {
   run.tandel.keychainDetail(qr, id, (detail) => {
     run.contexts.devolver = devolverOf(detail);
     rows = keychainRows(run, area.ownerDocument, detail);
-    showRows(area, rows);
+    showContent(area, rows);
     showMaps(run);
     showHistory();
   }, failWith(run, ROUTES.keychainDetail));

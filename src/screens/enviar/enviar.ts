@@ -3,7 +3,7 @@ import type { ScreenDef } from '../../core/types';
 import { setText } from '../../core/dom';
 import { failWith, ROUTES } from '../results/routing';
 import { attachUserSearch } from '../search/search-lists';
-import { shown, userIcon } from '../search/rows';
+import { personName, userIcon } from '../search/rows';
 import { isLocker } from '../../api/records';
 import { flowScreen } from '../parts/flow-screen';
 import { scanScreen } from '../parts/scan-screen';
@@ -36,7 +36,7 @@ export const enviar03: ScreenDef = flowScreen({
     const receiver = user.User;
     const find = <T extends Element>(selector: string): T => instance.el.querySelector<T>(selector) as T;
     setText(instance.el, '[data-field="qr"]', `#${qr}`);
-    setText(instance.el, '[data-field="receiver"]', `${shown(receiver.last_name)} ${shown(receiver.first_name)}`);
+    setText(instance.el, '[data-field="receiver"]', personName(receiver));
 
     const area = find<HTMLTextAreaElement>('textarea[name="location_observations"]');
     const hint = run.i18n.__('MORE_DETAILS_ABOUT_THE_LOCATION');

@@ -4,6 +4,7 @@ import type { Run, SearchState } from '../../core/types';
 import type { FailCallback } from '../../api/transport';
 import type { Found } from '../../api/records';
 import { rowList } from './rows';
+import { showContent, showLoader } from '../parts/loading-area';
 
 /** How long after each change of the text its query goes out. */
 export const SEARCH_DELAY_MS = 1000;
@@ -28,12 +29,6 @@ export interface LiveSearchParts<M, W> {
   empty(list: HTMLElement): HTMLElement;
 }
 
-/** Replaces the whole content of `list` by the inline loader. */
-export function showLoader(run: Run, list: HTMLElement): void {
-  list.setAttribute('aria-busy', 'true');
-  list.replaceChildren(run.ui.inlineLoader());
-}
-
 /** What a host screen does each time its list has drawn an answer (one per list area). */
 const drawnHandlers = new WeakMap<HTMLElement, (ul: HTMLUListElement) => void>();
 
@@ -52,8 +47,7 @@ export function createLiveSearch<M, W>(run: Run, parts: LiveSearchParts<M, W>): 
   const draw = (list: HTMLElement, found: Found<W>, mode: M): void => {
     const items = found ?? [];
     const ul = rowList(list.ownerDocument, items.length > 0 ? parts.rows(list, items, mode) : [parts.empty(list)]);
-    list.removeAttribute('aria-busy');
-    list.replaceChildren(ul);
+    showContent(list, [ul]);
     // Heard where the list is on show; a list filled under another screen is no news yet.
     if (list.closest('[data-current]')) run.ui.announce(resultCount(run, items.length));
     drawnHandlers.get(list)?.(ul);

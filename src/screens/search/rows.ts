@@ -23,6 +23,11 @@ export function shown(value: unknown): string {
   return '';
 }
 
+/** A person's (or a locker's) name as the app writes it: last name, a space, first name. */
+export function personName(person: { last_name?: unknown; first_name?: unknown }): string {
+  return `${shown(person.last_name)} ${shown(person.first_name)}`;
+}
+
 export function keychainRowState(keychain: Keychain, mode: KeychainSearchMode): RowState {
   if (mode === 'checkpoint') return readInt(keychain.checkpoint_requested) > 0 ? 'greyed' : 'normal';
   if (countsAsSet(keychain.is_transit_to_user)) return 'greyed';
@@ -113,7 +118,7 @@ export function keychainRow(doc: Document, keychain: Keychain, mode: KeychainSea
 }
 
 export function userRow(doc: Document, user: User, onTap: () => void): HTMLLIElement {
-  return tapRow(doc, 'normal', userIcon(user), [`${shown(user.last_name)} ${shown(user.first_name)}`], onTap);
+  return tapRow(doc, 'normal', userIcon(user), [personName(user)], onTap);
 }
 
 /**
