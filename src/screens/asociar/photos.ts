@@ -1,7 +1,6 @@
 // The photo of the key that closes an association: taken with the camera, brought down to at most
 // 2048 pixels on its long side, re-encoded as JPEG and sent with the match request.
 import type { Run } from '../../core/types';
-import type { Identifier } from '../../api/records';
 import type { Picture } from '../../device/types';
 import { failWith, routePartFailure, ROUTES } from '../results/routing';
 
@@ -103,11 +102,11 @@ export function createPhotos(run: Run): Photos {
 
     sendResizedPhotoAndMatchKeychain(pictureText) {
       // Read now: a new signature or asset chosen since the tap is what the user means to send.
-      const { qr, asset, signature } = run.contexts.asociar;
+      const { qr = '', asset, signature = '' } = run.contexts.asociar;
       run.tandel.matchKeychainToAsset(
-        textOf(qr),
-        assetIdOf(asset),
-        textOf(signature),
+        qr,
+        asset?.Asset.id ?? '',
+        signature,
         pictureText,
         () => run.nav.open('asociar-05'),
         failWith(run, ROUTES.photo),
@@ -115,18 +114,4 @@ export function createPhotos(run: Run): Photos {
     },
   };
   return photos;
-}
-
-function textOf(value: unknown): string {
-  if (typeof value === 'string') return value;
-  return typeof value === 'number' ? String(value) : '';
-}
-
-/** The `id` of the chosen asset's `Asset` part, sent back unchanged. */
-function assetIdOf(wrapper: unknown): Identifier {
-  if (typeof wrapper !== 'object' || wrapper === null) return '';
-  const asset = (wrapper as { Asset?: unknown }).Asset;
-  if (typeof asset !== 'object' || asset === null) return '';
-  const id = (asset as { id?: unknown }).id;
-  return typeof id === 'string' || typeof id === 'number' ? id : '';
 }
