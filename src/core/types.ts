@@ -115,10 +115,10 @@ export interface DevolverContext {
 }
 
 /** The keychain the keychain detail shows: a scanned code or a listed id, never both. */
-export interface KeychainDetailContext {
-  keychain_qr?: string;
-  keychain_id?: Identifier;
-}
+export type KeychainDetailContext =
+  | { keychain_qr: string; keychain_id?: never }
+  | { keychain_id: Identifier; keychain_qr?: never }
+  | Record<string, never>;
 
 /** The asset the asset detail shows. */
 export interface AssetDetailContext {
