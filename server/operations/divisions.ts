@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import { unpackGeo } from '../../src/data/geo-pack';
 import { CITIES, PROVINCES, STATES } from './divisions-built-in';
+import { isRecord } from '../../src/core/is-record';
 
 // The administrative divisions behind an asset's address: the app's own dataset when it is
 // there, otherwise the built-in list (all states and provinces, a few cities).
@@ -21,9 +22,6 @@ export interface Geo {
 
 export const DEFAULT_GEO_FILE = new URL('../../src/data/geo.json', import.meta.url);
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /** Reads one map of the dataset (parent id -> list of {id, name}) into id -> division. */
 function readLevel(value: unknown, into: Map<number, Division>): boolean {
