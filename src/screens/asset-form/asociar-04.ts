@@ -8,7 +8,7 @@ import { CONNECTION_ERROR, UNEXPECTED_ERROR } from '../../api/transport';
 import { routeFailure, ROUTES } from '../results/routing';
 import { flowScreen } from '../parts/flow-screen';
 import { missingMarks } from './missing-marks';
-import { createCascade, resetChoice, type Cascade } from './cascade';
+import { appendEntries, createCascade, resetChoice, type Cascade } from './cascade';
 import { STREET_TYPES } from '../../data/street-types';
 import { STATES } from './choices';
 import layout from './asociar-04.html?raw';
@@ -32,13 +32,6 @@ function fieldsOf(instance: ScreenInstance): Record<FieldName, Field> {
 function asChoice(field: Field, name: FieldName): HTMLSelectElement {
   if (!(field instanceof HTMLSelectElement)) throw new Error(`${name} is not a choice`);
   return field;
-}
-
-function addOption(choice: HTMLSelectElement, value: string, label: string): void {
-  const option = choice.ownerDocument.createElement('option');
-  option.value = value;
-  option.textContent = label;
-  choice.append(option);
 }
 
 /** Each instance gets its own ids, so labels stay tied to their fields when two forms stand in the history. */
@@ -133,10 +126,10 @@ function wireCascade(run: Run, fields: Record<FieldName, Field>): void {
 
 function fillOpeningChoices(run: Run, fields: Record<FieldName, Field>): void {
   const streetType = asChoice(fields.geo_street_type_id, 'geo_street_type_id');
-  for (const type of STREET_TYPES) addOption(streetType, type.id, run.i18n.__(type.key));
+  appendEntries(streetType, STREET_TYPES.map((type) => ({ id: type.id, name: run.i18n.__(type.key) })));
   streetType.selectedIndex = 0;
   const state = asChoice(fields.geo_state_id, 'geo_state_id');
-  for (const entry of STATES) addOption(state, entry.id, entry.name);
+  appendEntries(state, STATES);
   state.selectedIndex = 0;
   const placeholder = run.i18n.__('SELECT');
   const province = asChoice(fields.geo_province_id, 'geo_province_id');

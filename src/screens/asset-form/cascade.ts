@@ -35,8 +35,8 @@ export function resetChoice(choice: HTMLSelectElement, placeholder: string): voi
   choice.disabled = true;
 }
 
-/** Adds one entry per record after the placeholder, in stored order, and enables the choice. */
-function fill(choice: HTMLSelectElement, list: readonly Entry[]): void {
+/** Adds one entry per record, in the given order, all at once (one by one, the list would settle its choice after each). */
+export function appendEntries(choice: HTMLSelectElement, list: readonly Entry[]): void {
   const doc = choice.ownerDocument;
   const fragment = doc.createDocumentFragment();
   for (const record of list) {
@@ -47,6 +47,11 @@ function fill(choice: HTMLSelectElement, list: readonly Entry[]): void {
     fragment.append(option);
   }
   choice.append(fragment);
+}
+
+/** Adds one entry per record after the placeholder, in stored order, and enables the choice. */
+function fill(choice: HTMLSelectElement, list: readonly Entry[]): void {
+  appendEntries(choice, list);
   choice.disabled = false;
 }
 
