@@ -3,7 +3,7 @@
 // page itself stands between the tap on the app and the login panel.
 import { createServer, minify, type Plugin } from 'vite';
 import type { FirstFrame } from './prerender-entry';
-import { SHELL_TEMPLATE_ID } from '../src/core/shell-boot';
+import { SHELL_TEMPLATE_ID } from '../src/core/shell-boot.js';
 
 async function drawFirstFrame(root: string): Promise<FirstFrame> {
   const server = await createServer({
