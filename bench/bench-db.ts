@@ -12,6 +12,7 @@ import { insertAsset, type AssetInput } from '../server/operations/assets';
 import type { ServiceContext } from '../server/context';
 import { migrate } from '../server/store/db';
 import { migrations } from '../server/store/migrations';
+import { SqliteStore } from '../server/store/store-sqlite';
 import { displayName, loadGeo } from '../server/operations/divisions';
 import { recordEvent } from '../server/operations/custody-history';
 import { DEMO_ACCOUNTS, random, seedIfEmpty } from '../server/seed/demo';
@@ -124,7 +125,8 @@ export async function buildBenchDb(dir: string, stockSize: number): Promise<Benc
   db.pragma('foreign_keys = ON');
   // The first schema, without the search index.
   migrate(db, migrations.filter((m) => m.version === 1));
-  const ctx: ServiceContext = { db, settings, geo: loadGeo(), now: Date.now };
+  const store = new SqliteStore(db);
+  const ctx: ServiceContext = { store, settings, geo: loadGeo(), now: Date.now };
   try {
     await seedIfEmpty(ctx);
     const idOf = (email: string): number => (db.prepare('SELECT id FROM users WHERE email = ?').get(email) as { id: number }).id;
@@ -137,25 +139,25 @@ export async function buildBenchDb(dir: string, stockSize: number): Promise<Benc
     const custodyCodes: string[] = [];
     const existing = (db.prepare('SELECT COUNT(*) AS n FROM assets').get() as { n: number }).n;
     const now = Date.now();
-    db.transaction(() => {
+    await store.write(async (tx) => {
       const ids: number[] = [];
       for (let n = existing; n < ASSET_TOTAL; n++) {
         const input = benchAsset(n, rnd, where);
-        ids.push(insertAsset(db, ctx.geo, input, sender.id, now - (ASSET_TOTAL - n) * 60_000).id);
+        ids.push((await insertAsset(tx, ctx.geo, input, sender.id, now - (ASSET_TOTAL - n) * 60_000)).id);
         if (n % 331 === 0) {
           const city = displayName(ctx.geo.cities.get(input.geo_city_id ?? 0)?.name ?? 'Madrid');
           queries.push(queryOf(input, queries.length % 6, city));
         }
       }
-      const keychain = db.prepare('INSERT INTO keychains (qr, asset_id, holder_id, updated_at) VALUES (?, ?, ?, ?)');
+
       for (let i = 0; i < stockSize; i++) {
         const qr = `BENCH${String(i).padStart(6, '0')}`;
         const assetId = ids[Math.floor(rnd() * ids.length)];
-        const info = keychain.run(qr, assetId, sender.id, now);
-        recordEvent(db, { action: 'associated', keychainId: Number(info.lastInsertRowid), assetId, actorId: sender.id, toUserId: sender.id, at: now });
+        const keychainId = await tx.insert('INSERT INTO keychains (qr, asset_id, holder_id, updated_at) VALUES (?, ?, ?, ?)', [qr, assetId, sender.id, now]);
+        await recordEvent(tx, { action: 'associated', keychainId, assetId, actorId: sender.id, toUserId: sender.id, at: now });
         custodyCodes.push(qr);
       }
-    })();
+    });
     migrate(db, migrations);
     db.pragma('optimize');
     return { file, sender, receiver, password: settings.demoPassword, custodyCodes, queries };

@@ -3,7 +3,6 @@
 // one bench-only route that answers the asset search by scanning with LIKE, for the baseline.
 import type { FastifyInstance } from 'fastify';
 import { buildServer } from '../server/http/app';
-import { cached } from '../server/store/db';
 import { success } from '../server/http/envelope';
 import { textField, type Form } from '../server/http/request-form';
 import { assetRecord } from '../server/operations/wire-records';
@@ -15,24 +14,24 @@ import { likeAnywhere, searchTerms, wholeNumber } from '../server/text';
 import { LIKE_SEARCH_PATH } from './client';
 
 /** The asset search of the service with every word matched by `LIKE '%word%'` over the folded text. */
-function likeFindAssets(app: FastifyInstance, q: string): AssetRow[] {
-  const { db } = app.tandel;
+async function likeFindAssets(app: FastifyInstance, q: string): Promise<AssetRow[]> {
+  const { store } = app.tandel;
   const text = q.trim();
   const id = wholeNumber(text) ?? -1;
   const exact =
     text === ''
       ? []
-      : (cached(
-          db,
+      : await store.all<AssetRow>(
           `SELECT ${ASSET_COLUMNS} FROM assets a WHERE a.id = ? OR a.reference = ? COLLATE NOCASE
             ORDER BY a.id = ? DESC, a.id DESC LIMIT ${ASSET_LIMIT}`,
-        ).all(id, text, id) as AssetRow[]);
+          [id, text, id],
+        );
   const terms = searchTerms(q);
   const where = terms.map(() => " AND a.search_text LIKE ? ESCAPE '\\'").join('');
-  const rest = cached(
-    db,
+  const rest = await store.all<AssetRow>(
     `SELECT ${ASSET_COLUMNS} FROM assets a WHERE 1${where} ORDER BY a.id DESC LIMIT ${ASSET_LIMIT + exact.length}`,
-  ).all(...terms.map(likeAnywhere)) as AssetRow[];
+    terms.map(likeAnywhere),
+  );
   const seen = new Set(exact.map((a) => a.id));
   return [...exact, ...rest.filter((a) => !seen.has(a.id))].slice(0, ASSET_LIMIT);
 }
@@ -41,9 +40,9 @@ function addLikeRoute(app: FastifyInstance): void {
   app.post(LIKE_SEARCH_PATH, async (req, reply) => {
     const form = req.body as Form;
     const ctx = app.tandel;
-    authenticate(ctx.db, textField(form, 'authtoken', { max: 200 }), ctx.now(), ctx.settings.tokenTtlMs);
+    await authenticate(ctx.store, textField(form, 'authtoken', { max: 200 }), ctx.now(), ctx.settings.tokenTtlMs);
     const q = textField(form, 'q', { max: 200 });
-    const assets = likeFindAssets(app, q).map((a) => ({ Asset: assetRecord(a) }));
+    const assets = (await likeFindAssets(app, q)).map((a) => ({ Asset: assetRecord(a) }));
     return reply.header('cache-control', 'no-store').send(success({ assets }));
   });
 }

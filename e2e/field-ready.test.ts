@@ -195,7 +195,7 @@ describe('the new asset form', () => {
     await save.click();
     await poll(() => screenOf(page)).toBe('asociar-03');
     expect(await current(page).locator('[data-asset-id]').textContent()).toBe(made);
-    const twins = service.db.prepare('SELECT COUNT(*) AS n FROM assets WHERE reference = ?').get(reference) as { n: number };
+    const twins = (await service.store.get<{ n: number }>('SELECT COUNT(*) AS n FROM assets WHERE reference = ?', [reference]))!;
     expect(twins.n).toBe(1);
     await page.context().close();
   });

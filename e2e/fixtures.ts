@@ -219,8 +219,8 @@ export function strokeFit(extent: Extent, drawn: readonly (readonly [number, num
 }
 
 /** What the service stored with the association of `code`: the signature value and the photo. */
-export function associationOf(service: RealService, code: string): { signature: string; photo: Buffer } {
-  const rows = service.associationEvidence(code);
+export async function associationOf(service: RealService, code: string): Promise<{ signature: string; photo: Buffer }> {
+  const rows = await service.associationEvidence(code);
   expect(rows.map((r) => [r.kind, r.media_type])).toEqual([
     ['signature', 'application/vnd.tandel.signature+base64'],
     ['photo', 'image/jpeg'],

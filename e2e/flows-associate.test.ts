@@ -78,7 +78,7 @@ describe('associating a keychain', () => {
     await page.waitForTimeout(300);
     expect(choosers).toEqual([]);
     expect(await page.locator('input[type="file"]').count()).toBe(0);
-    expect(service.keychain(SEARCHED_CODE)?.asset_id).toBeNull();
+    expect((await service.keychain(SEARCHED_CODE))?.asset_id).toBeNull();
     await alert.getByRole('button', { name: 'OK' }).click();
 
     const workers: string[] = [];
@@ -90,9 +90,9 @@ describe('associating a keychain', () => {
     expect(await chooser.element().getAttribute('capture')).toBe('environment');
     expect(await chooser.element().getAttribute('accept')).toBe('image/*');
 
-    const agent = service.user(AGENT);
-    expect(service.keychain(SEARCHED_CODE)).toMatchObject({ asset_id: assetId, holder_id: agent.id, sent_to_user_id: null });
-    const { signature, photo } = associationOf(service, SEARCHED_CODE);
+    const agent = await service.user(AGENT);
+    expect(await service.keychain(SEARCHED_CODE)).toMatchObject({ asset_id: assetId, holder_id: agent.id, sent_to_user_id: null });
+    const { signature, photo } = await associationOf(service, SEARCHED_CODE);
     expectDrawnSignature(signature, size, drawn);
     const picture = jpeg.decode(photo, { maxMemoryUsageInMB: 256 });
     expect([picture.width, picture.height]).toEqual([2048, 1536]);
@@ -129,11 +129,11 @@ describe('associating a keychain', () => {
     await field('geo_city_id').selectOption({ label: 'Real Sitio de San Ildefonso' });
     await expect.poll(() => field('geo_subcity_id').isEnabled()).toBe(true);
     await field('geo_subcity_id').selectOption({ label: 'VALSAIN' });
-    const before = service.db.prepare('SELECT MAX(id) AS id FROM assets').get() as { id: number };
+    const before = (await service.store.get<{ id: number }>('SELECT MAX(id) AS id FROM assets'))!;
     await app.tap('SAVE');
 
     const confirm = await app.screen('asociar-03');
-    const created = service.db.prepare('SELECT * FROM assets WHERE id > ?').all(before.id) as Record<string, unknown>[];
+    const created = (await service.store.all<Record<string, unknown>>('SELECT * FROM assets WHERE id > ?', [before.id]));
     expect(created).toHaveLength(1);
     const asset = created[0];
     expect(asset).toMatchObject({
@@ -143,7 +143,7 @@ describe('associating a keychain', () => {
       geo_province_id: 40,
       geo_city_id: 40181,
       geo_subcity_id: 401810003,
-      created_by: service.user(AGENT).id,
+      created_by: (await service.user(AGENT)).id,
     });
     expect(asset.full_address_cache).toMatch(/^Calle de los Pinos, 7, .*VALSAIN.*Real Sitio de San Ildefonso/);
     expect(await confirm.locator('[data-qr]').textContent()).toBe(`#${NEW_ASSET_CODE}`);
@@ -152,8 +152,8 @@ describe('associating a keychain', () => {
 
     // The file says the camera was held upright: what is sent is upright, long side 2048.
     const { size, drawn } = await signAndPhotograph(app, cameraPhoto(6));
-    expect(service.keychain(NEW_ASSET_CODE)?.asset_id).toBe(asset.id);
-    const { signature, photo } = associationOf(service, NEW_ASSET_CODE);
+    expect((await service.keychain(NEW_ASSET_CODE))?.asset_id).toBe(asset.id);
+    const { signature, photo } = await associationOf(service, NEW_ASSET_CODE);
     expectDrawnSignature(signature, size, drawn);
     const picture = jpeg.decode(photo, { maxMemoryUsageInMB: 256 });
     expect([picture.width, picture.height]).toEqual([1536, 2048]);

@@ -105,7 +105,7 @@ describe('sign-in', () => {
     await signIn(page, AGENT);
     // 7 held, 2 awaiting a checkpoint, 1 on its way to this agent.
     await poll(() => counters(page)).toEqual({ checkpoint: '5/7', reception: '1' });
-    expect(service.counters(AGENT)).toEqual({ keychain_count: 7, keychain_pending_checkpoint_count: 2, keychain_pending_receive_count: 1 });
+    expect(await service.counters(AGENT)).toEqual({ keychain_count: 7, keychain_pending_checkpoint_count: 2, keychain_pending_receive_count: 1 });
     await page.context().close();
   });
 });
@@ -133,7 +133,7 @@ describe('with the camera', () => {
     expect(await current(sender).locator('textarea[name="location_observations"]').isVisible()).toBe(false);
     await button(sender, /confirmar/i).click();
     await poll(() => screenOf(sender)).toBe('enviar-04');
-    expect(service.keychain(LABELLED)).toMatchObject({ holder_id: service.user(AGENT).id, sent_to_user_id: service.user(AGENT2).id });
+    expect(await service.keychain(LABELLED)).toMatchObject({ holder_id: (await service.user(AGENT)).id, sent_to_user_id: (await service.user(AGENT2)).id });
 
     // RETURN starts the app afresh, with the profile as the service now gives it.
     await button(sender, 'Volver').click();
@@ -147,8 +147,8 @@ describe('with the camera', () => {
     await poll(() => screenOf(receiver)).toBe('recibir-01');
     await button(receiver, 'Escanear').click();
     await poll(() => screenOf(receiver), SCAN_WAIT).toBe('recibir-02');
-    expect(service.keychain(LABELLED)).toMatchObject({ holder_id: service.user(AGENT2).id, sent_to_user_id: null });
-    expect(service.history(LABELLED).slice(-2).map((e) => e.action)).toEqual(['sent', 'received']);
+    expect(await service.keychain(LABELLED)).toMatchObject({ holder_id: (await service.user(AGENT2)).id, sent_to_user_id: null });
+    expect((await service.history(LABELLED)).slice(-2).map((e) => e.action)).toEqual(['sent', 'received']);
     await button(receiver, 'Volver').click();
     await poll(() => counters(receiver)).toEqual({ checkpoint: '6/7', reception: '2' });
     await receiver.context().close();
@@ -170,8 +170,8 @@ describe('with the camera', () => {
     await poll(() => counter.textContent(), SCAN_WAIT).toBe('6/7');
     // The list is reloaded: the keychain no longer waits for its confirmation.
     await poll(() => labelledRow.getAttribute('class')).toContain('row-normal');
-    expect(service.keychain(LABELLED)).toMatchObject({ checkpoint_requested: 0, holder_id: service.user(AGENT).id });
-    expect(service.history(LABELLED).at(-1)?.action).toBe('checkpoint');
+    expect(await service.keychain(LABELLED)).toMatchObject({ checkpoint_requested: 0, holder_id: (await service.user(AGENT)).id });
+    expect((await service.history(LABELLED)).at(-1)?.action).toBe('checkpoint');
     await page.context().close();
   });
 
@@ -207,7 +207,7 @@ describe('without a camera', () => {
     await prompt.getByRole('button', { name: /confirmar/i }).click();
     await poll(() => screenOf(page)).toBe('recibir-02');
     expect(await page.getByRole('dialog').count()).toBe(0);
-    expect(service.keychain(code)).toMatchObject({ holder_id: service.user(AGENT).id, sent_to_user_id: null });
+    expect(await service.keychain(code)).toMatchObject({ holder_id: (await service.user(AGENT)).id, sent_to_user_id: null });
     await button(page, 'Volver').click();
     await poll(() => counters(page)).toEqual({ checkpoint: '6/8', reception: '0' });
     await page.context().close();
@@ -229,9 +229,7 @@ describe('without a camera', () => {
     await poll(() => rowTitles(page)).toEqual(everything);
     await field.press('3');
     await poll(() => rowTitles(page)).toEqual(['#TDL00003']);
-    const address = service.db
-      .prepare('SELECT a.full_address_cache AS text FROM assets a JOIN keychains k ON k.asset_id = a.id WHERE k.qr = ?')
-      .get('TDL00003') as { text: string };
+    const address = (await service.store.get<{ text: string }>('SELECT a.full_address_cache AS text FROM assets a JOIN keychains k ON k.asset_id = a.id WHERE k.qr = ?', ['TDL00003']))!;
     expect(await current(page).locator('.row').textContent()).toContain(address.text);
     await field.press('Backspace');
     await poll(() => rowTitles(page)).toEqual(everything);

@@ -89,8 +89,8 @@ describe('query, detail and return', () => {
   it('scans a held keychain to its holder, map and asset, goes to the asset and back, and gives the keys back to the owner', async () => {
     const { app, context } = await phoneFacing(HELD);
     const { page } = app;
-    const keychain = service.keychain(HELD);
-    const asset = service.db.prepare('SELECT * FROM assets WHERE id = ?').get(keychain?.asset_id) as Record<string, string | number>;
+    const keychain = await service.keychain(HELD);
+    const asset = (await service.store.get<Record<string, string | number>>('SELECT * FROM assets WHERE id = ?', [keychain?.asset_id ?? null]))!;
     const returns: string[] = [];
     page.on('request', (r) => {
       if (r.url().endsWith('/rest/un-match-keychain/')) returns.push(r.postData() ?? '');
@@ -143,13 +143,9 @@ describe('query, detail and return', () => {
     const sent = new URLSearchParams(returns[0]);
     expect(sent.get('qr')).toBe(HELD);
     expect([...sent.keys()].sort()).toEqual(['authtoken', 'qr', 'return_signature']);
-    expect(service.keychain(HELD)).toMatchObject({ asset_id: null, holder_id: null });
-    const stored = service.db
-      .prepare(
-        `SELECT ev.content FROM custody_evidence ev JOIN custody_events e ON e.id = ev.event_id
-          WHERE e.keychain_id = ? AND e.action = 'returned' AND ev.kind = 'return_signature'`,
-      )
-      .all(keychain?.id) as { content: Buffer }[];
+    expect(await service.keychain(HELD)).toMatchObject({ asset_id: null, holder_id: null });
+    const stored = (await service.store.all<{ content: Buffer }>(`SELECT ev.content FROM custody_evidence ev JOIN custody_events e ON e.id = ev.event_id
+          WHERE e.keychain_id = ? AND e.action = 'returned' AND ev.kind = 'return_signature'`, [keychain?.id ?? null]));
     expect(stored).toHaveLength(1);
     const extent = svgExtent(signatureSvg(stored[0].content.toString('ascii')));
     expect([extent.width, extent.height].map(Math.round)).toEqual([Math.round(size.width), Math.round(size.width)]);
@@ -169,15 +165,9 @@ describe('query, detail and return', () => {
 describe('partner storage', () => {
   it('files a label from stock for a partner asset in the chosen central, and the service records where', async () => {
     const { app, context } = await phoneFacing(PARTNER_LABEL);
-    const partnerAsset = service.db
-      .prepare(
-        `SELECT pa.reference, a.id, a.full_address_cache FROM partner_assets pa JOIN assets a ON a.id = pa.asset_id
-          WHERE pa.reference = '100101'`,
-      )
-      .get() as { reference: string; id: number; full_address_cache: string };
-    const centrals = service.db
-      .prepare("SELECT locker_id, display_name FROM group_lockers WHERE user_group = 'kyvcarvex' ORDER BY locker_id")
-      .all() as { locker_id: number; display_name: string }[];
+    const partnerAsset = (await service.store.get<{ reference: string; id: number; full_address_cache: string }>(`SELECT pa.reference, a.id, a.full_address_cache FROM partner_assets pa JOIN assets a ON a.id = pa.asset_id
+          WHERE pa.reference = '100101'`))!;
+    const centrals = (await service.store.all<{ locker_id: number; display_name: string }>("SELECT locker_id, display_name FROM group_lockers WHERE user_group = 'kyvcarvex' ORDER BY locker_id"));
 
     await app.signIn(OPERATOR, DEMO_PASSWORD);
     await app.menu('ASSOCIATE');
@@ -200,15 +190,13 @@ describe('partner storage', () => {
     await app.screen('carvex-04');
 
     const location = `${app.t('LOCKER')}12${app.t('POSITION')}B4`;
-    expect(service.keychain(PARTNER_LABEL)).toMatchObject({
+    expect(await service.keychain(PARTNER_LABEL)).toMatchObject({
       asset_id: partnerAsset.id,
       holder_id: centrals[1].locker_id,
       location_observations: location,
     });
-    const event = service.db
-      .prepare("SELECT e.actor_id, e.note FROM custody_events e JOIN keychains k ON k.id = e.keychain_id WHERE k.qr = ? AND e.action = 'partner_filed'")
-      .all(PARTNER_LABEL);
-    expect(event).toEqual([{ actor_id: service.user(OPERATOR).id, note: `${partnerAsset.reference} | ${location}` }]);
+    const event = (await service.store.all("SELECT e.actor_id, e.note FROM custody_events e JOIN keychains k ON k.id = e.keychain_id WHERE k.qr = ? AND e.action = 'partner_filed'", [PARTNER_LABEL]));
+    expect(event).toEqual([{ actor_id: (await service.user(OPERATOR)).id, note: `${partnerAsset.reference} | ${location}` }]);
     await context.close();
   });
 });
@@ -237,8 +225,7 @@ describe('the custody history', () => {
   }
 
   it('shows the keychain\'s events under its custody section, and against an older service nothing else changes', async () => {
-    const expected = service
-      .history(SENT)
+    const expected = (await service.history(SENT))
       .reverse()
       .map((e) => {
         const when = formatMoment(e.at, 'es', 'Europe/Madrid');

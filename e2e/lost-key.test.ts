@@ -47,7 +47,7 @@ describe('the lost-key page', () => {
     expect(refused).toEqual([]);
     await context.close();
 
-    const mail = service.db.prepare("SELECT recipient, body FROM outbox WHERE kind = 'lost_key' ORDER BY id DESC LIMIT 1").get() as { recipient: string; body: string };
+    const mail = (await service.store.get<{ recipient: string; body: string }>("SELECT recipient, body FROM outbox WHERE kind = 'lost_key' ORDER BY id DESC LIMIT 1"))!;
     expect(mail.recipient).toBe('oficina@llaves.example');
     expect(mail.body).toContain('Contacto: marta@example.org\nMensaje:\n<b>En el portal</b>');
   });

@@ -1,11 +1,12 @@
 // The real stand-in service for end-to-end and contract tests: a fresh database seeded with the
-// demo data in a folder of its own, the built app beside it, on a free loopback port.
+// demo data (a SQLite file in a folder of its own, or a PostgreSQL database given), the built app
+// beside it, on a free loopback port.
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { buildServer } from '../server/http/app';
-import type { Db } from '../server/store/db';
+import type { Store, StoreTarget } from '../server/store/store';
 import { keychainHistory, type HistoryRow } from '../server/operations/custody-history';
 import { profileRecord } from '../server/operations/wire-records';
 import { USER_COLUMNS, type KeychainRow, type UserRow } from '../server/operations/table-rows';
@@ -22,23 +23,28 @@ export interface ServiceOptions {
   settings?: Partial<ServiceSettings>;
   /** Serve the built app (default: when the build folder holds one). */
   serveApp?: boolean;
+  /** An empty database to run on (default: a new SQLite file). */
+  target?: StoreTarget;
 }
+
+type Evidence = { kind: string; media_type: string; content: Buffer };
+type Counters = { keychain_count: unknown; keychain_pending_checkpoint_count: unknown; keychain_pending_receive_count: unknown };
 
 export interface RealService {
   /** "http://127.0.0.1:PORT/": the app, its settings.json and the API under {lang}/rest/. */
   url: string;
-  /** The service's own database, for assertions. */
-  db: Db;
+  /** The service's own store, for assertions. */
+  store: Store;
   /** The keychain of a code, as stored. */
-  keychain(qr: string): KeychainRow | undefined;
+  keychain(qr: string): Promise<KeychainRow | undefined>;
   /** The custody history of a keychain, oldest first. */
-  history(qr: string): HistoryRow[];
+  history(qr: string): Promise<HistoryRow[]>;
   /** The stored user of a sign-in address. */
-  user(email: string): UserRow;
+  user(email: string): Promise<UserRow>;
   /** What the service stored with the association of a keychain, oldest first. */
-  associationEvidence(qr: string): { kind: string; media_type: string; content: Buffer }[];
+  associationEvidence(qr: string): Promise<Evidence[]>;
   /** The counters of the home menu as the service would hand them to `email` now. */
-  counters(email: string): { keychain_count: unknown; keychain_pending_checkpoint_count: unknown; keychain_pending_receive_count: unknown };
+  counters(email: string): Promise<Counters>;
   stop(): Promise<void>;
 }
 
@@ -47,6 +53,7 @@ export async function startRealService(options: ServiceOptions = {}): Promise<Re
   const serveApp = options.serveApp ?? existsSync(join(DIST, 'index.html'));
   const app = buildServer({
     dbPath: join(dir, 'tandel.sqlite'),
+    ...options.target,
     distDir: serveApp ? DIST : undefined,
     env: {},
     // A cheap password hash: the demo accounts are hashed at every start.
@@ -60,37 +67,35 @@ export async function startRealService(options: ServiceOptions = {}): Promise<Re
     throw err;
   }
   const { port } = app.server.address() as AddressInfo;
-  const { db } = app.tandel;
+  const { store } = app.tandel;
 
-  const user = (email: string): UserRow => {
-    const row = db.prepare(`SELECT ${USER_COLUMNS} FROM users u WHERE u.email = ?`).get(email) as UserRow | undefined;
+  const user = async (email: string): Promise<UserRow> => {
+    const row = await store.get<UserRow>(`SELECT ${USER_COLUMNS} FROM users u WHERE u.email = ?`, [email]);
     if (!row) throw new Error(`no user ${email}`);
     return row;
   };
 
-  const keychain = (qr: string): KeychainRow | undefined =>
-    db.prepare('SELECT * FROM keychains WHERE qr = ?').get(qr) as KeychainRow | undefined;
+  const keychain = (qr: string): Promise<KeychainRow | undefined> => store.get<KeychainRow>('SELECT * FROM keychains WHERE qr = ?', [qr]);
 
   return {
     url: `http://127.0.0.1:${port}/`,
-    db,
+    store,
     keychain,
-    history: (qr) => {
-      const k = keychain(qr);
+    history: async (qr) => {
+      const k = await keychain(qr);
       if (!k) throw new Error(`no keychain ${qr}`);
-      return keychainHistory(db, k.id);
+      return keychainHistory(store, k.id);
     },
     user,
     associationEvidence: (qr) =>
-      db
-        .prepare(
-          `SELECT ev.kind, ev.media_type, ev.content FROM custody_evidence ev
-             JOIN custody_events e ON e.id = ev.event_id JOIN keychains k ON k.id = e.keychain_id
-            WHERE k.qr = ? AND e.action = 'associated' ORDER BY ev.id`,
-        )
-        .all(qr) as { kind: string; media_type: string; content: Buffer }[],
-    counters: (email) => {
-      const p = profileRecord(db, user(email), '');
+      store.all<Evidence>(
+        `SELECT ev.kind, ev.media_type, ev.content FROM custody_evidence ev
+           JOIN custody_events e ON e.id = ev.event_id JOIN keychains k ON k.id = e.keychain_id
+          WHERE k.qr = ? AND e.action = 'associated' ORDER BY ev.id`,
+        [qr],
+      ),
+    counters: async (email) => {
+      const p = await profileRecord(store, await user(email), '');
       return {
         keychain_count: p.keychain_count,
         keychain_pending_checkpoint_count: p.keychain_pending_checkpoint_count,

@@ -1,5 +1,5 @@
 import type { Grant, Reach } from './http/access';
-import type { Db } from './store/db';
+import type { Queries, Store } from './store/store';
 import type { JsonText } from './http/envelope';
 import type { Form } from './http/request-form';
 import type { Geo } from './operations/divisions';
@@ -9,7 +9,7 @@ import type { ServiceSettings } from './service-settings';
 
 /** What every endpoint works with, for the life of the server. */
 export interface ServiceContext {
-  db: Db;
+  store: Store;
   settings: ServiceSettings;
   geo: Geo;
   /** The clock, replaceable in tests. */
@@ -32,7 +32,7 @@ export interface SignedInCall extends Call {
   /** What this user's queries reach, by the endpoint's grant to the user's group. */
   reach: Reach;
   /** Runs the operation's writes in one write transaction, which also spends its allowance. */
-  write<T>(work: () => T): T;
+  write<T>(work: (tx: Queries) => Promise<T>): Promise<T>;
 }
 
 export type Response = Record<string, unknown>;

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { FastifyInstance } from 'fastify';
 import { buildServer } from './http/app';
-import { openDatabase } from './store/db';
+import { describeTarget, openStore, targetFromEnv } from './store/store';
 import { loadGeo } from './operations/divisions';
 import { mailTransport, startMailSender } from './mail/mailer';
 import { DEMO_ACCOUNTS, demoCode, seedIfEmpty } from './seed/demo';
@@ -16,7 +16,8 @@ const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const distDir = path.join(root, 'dist');
 const host = process.env.HOST ?? '127.0.0.1';
 const port = Number(process.env.PORT ?? 8080);
-const dbPath = path.resolve(root, process.env.TANDEL_DB ?? path.join('var', 'tandel.sqlite'));
+// The SQLite file, or the PostgreSQL database that TANDEL_DATABASE_URL names.
+const target = targetFromEnv(root);
 
 /** The newest change among the app's sources, so a checkout newer than its build is rebuilt. */
 function newestSource(): number {
@@ -63,37 +64,38 @@ async function main(): Promise<void> {
   const workers = workerCount();
   await runWorkers({
     workers,
-    dbPath,
+    dbPath: target.databaseUrl === undefined ? target.dbPath : undefined,
     prepare: async () => {
       // TANDEL_BUILD=1 always builds the app first, TANDEL_BUILD=0 never (the service alone).
       const build = process.argv.includes('--build') ? '1' : process.env.TANDEL_BUILD;
       if (build === '1' || (build !== '0' && buildNeeded())) buildApp();
-      // The schema and the demo data, once, before any worker opens the database.
-      const db = openDatabase(dbPath);
+      // The schema (its migrations) and the demo data, once, before any worker opens the database.
+      const store = await openStore(target);
       try {
-        await seedIfEmpty({ db, settings: readSettings(), geo: loadGeo(), now: Date.now });
+        await seedIfEmpty({ store, settings: readSettings(), geo: loadGeo(), now: Date.now });
       } finally {
-        db.close();
+        await store.close();
       }
     },
     serve: async ({ checkpointElsewhere }) => {
-      const app = buildServer({ dbPath, distDir, logger, seed: false, checkpointElsewhere });
+      const app = buildServer({ ...target, distDir, logger, seed: false, checkpointElsewhere });
       await app.listen({ host, port });
       closeOnSignals(app);
       return serverUrl(app);
     },
-    background: () => {
+    background: async () => {
       // Its own connection, in the one process that sends; the log copying stays where it is.
       const settings = readSettings();
       const mailDir = path.resolve(root, settings.mailDir);
       // A mail cut off by a stop is sent again at the next start: twice rather than never.
-      startMailSender({ db: openDatabase(dbPath, { checkpointElsewhere: workers > 1 }), transport: mailTransport({ ...settings, mailDir }), settings });
+      const store = await openStore(target, { checkpointElsewhere: workers > 1 });
+      startMailSender({ store, transport: mailTransport({ ...settings, mailDir }), settings });
       console.log(settings.smtpUrl !== '' ? 'Mail goes out by SMTP.' : `Mail is written to ${mailDir} (no TANDEL_SMTP_URL set).`);
     },
     serving: (url) => {
       const { demoPassword } = readSettings();
       console.log(`\nTandel is running at ${url} (${workers} worker${workers > 1 ? 's' : ''})`);
-      console.log(`Database: ${dbPath}`);
+      console.log(`Database: ${describeTarget(target)}`);
       console.log(`Demo accounts (password "${demoPassword}"):`);
       for (const a of DEMO_ACCOUNTS) {
         console.log(`  ${a.email.padEnd(26)} ${a.first_name} ${a.last_name} (${a.type}, ${a.user_group})`);

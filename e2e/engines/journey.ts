@@ -78,7 +78,7 @@ export async function associationJourney(
   // The language came from the browser.
   expect(await page.run<string>('return document.documentElement.lang')).toBe(app.language);
 
-  const counters = service.counters(AGENT);
+  const counters = await service.counters(AGENT);
   expect(await app.texts('[data-counter="checkpoint"]')).toEqual([
     `${Number(counters.keychain_count) - Number(counters.keychain_pending_checkpoint_count)}/${String(counters.keychain_count)}`,
   ]);
@@ -157,12 +157,12 @@ export async function associationJourney(
   // First a file that is no picture at all: the user is told, nothing is sent.
   await photograph('IMG_BROKEN.jpg', Buffer.from('not a picture'));
   expect(await app.alert()).toContain(app.t('THE_PHOTO_COULD_NOT_BE_READ'));
-  expect(service.keychain(label)?.asset_id).toBeNull();
+  expect((await service.keychain(label))?.asset_id).toBeNull();
   await photograph('IMG_20250314_101500.jpg', cameraPhoto(orientation));
   await app.screen('asociar-05', 60000);
 
-  expect(service.keychain(label)).toMatchObject({ asset_id: assetId, holder_id: service.user(AGENT).id, sent_to_user_id: null });
-  const { signature, photo } = associationOf(service, label);
+  expect(await service.keychain(label)).toMatchObject({ asset_id: assetId, holder_id: (await service.user(AGENT)).id, sent_to_user_id: null });
+  const { signature, photo } = await associationOf(service, label);
   expectDrawnSignature(signature, size, drawn);
   const picture = jpeg.decode(photo, { maxMemoryUsageInMB: 256 });
   if (orientation === 6) {

@@ -15,11 +15,11 @@ beforeAll(async () => {
 });
 
 const groupAssetIds = (): number[] =>
-  (s.ctx.db.prepare("SELECT asset_id FROM partner_assets WHERE user_group = 'kyvcarvex' ORDER BY asset_id DESC").all() as { asset_id: number }[]).map(
+  (s.db.prepare("SELECT asset_id FROM partner_assets WHERE user_group = 'kyvcarvex' ORDER BY asset_id DESC").all() as { asset_id: number }[]).map(
     (r) => r.asset_id,
   );
 const otherAssetId = (): number =>
-  (s.ctx.db.prepare('SELECT id FROM assets WHERE id NOT IN (SELECT asset_id FROM partner_assets) ORDER BY id LIMIT 1').get() as { id: number }).id;
+  (s.db.prepare('SELECT id FROM assets WHERE id NOT IN (SELECT asset_id FROM partner_assets) ORDER BY id LIMIT 1').get() as { id: number }).id;
 
 /** What the operator would send to each endpoint the app never lets it use. */
 const OUT_OF_LANE: Record<string, () => Record<string, unknown>> = {
@@ -37,11 +37,11 @@ const OUT_OF_LANE: Record<string, () => Record<string, unknown>> = {
 
 describe('the partner operator', () => {
   it.each(Object.entries(OUT_OF_LANE))('is refused %s, and nothing changes', async (endpoint, fields) => {
-    const before = snapshot(s.ctx);
+    const before = await snapshot(s.ctx);
     const { status, envelope } = await s.post(endpoint, { authtoken: operator, ...fields() });
     expect(status).toBe(200);
     expect(envelope).toEqual({ error: 'Tu usuario no puede hacer esta operación.', error_code: 'NOT_ALLOWED', response: {} });
-    expect(snapshot(s.ctx)).toEqual(before);
+    expect(await snapshot(s.ctx)).toEqual(before);
   });
 
   it('is let into every other endpoint', () => {
@@ -60,7 +60,7 @@ describe('the partner operator', () => {
     };
     expect(await ids('')).toEqual(groupAssetIds());
     // An address word of another asset, and its id: nothing of it comes back.
-    const other = s.ctx.db.prepare('SELECT id, owner_email FROM assets WHERE id = ?').get(otherAssetId()) as { id: number; owner_email: string };
+    const other = s.db.prepare('SELECT id, owner_email FROM assets WHERE id = ?').get(otherAssetId()) as { id: number; owner_email: string };
     for (const q of [other.owner_email, String(other.id)]) {
       expect(await ids(q, agent)).toContain(other.id);
       for (const id of await ids(q)) expect(groupAssetIds()).toContain(id);

@@ -5,14 +5,14 @@ import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import { groupOf } from './access';
 import type { Call, Endpoint, ServiceContext } from '../context';
-import { isStorageFull, openDatabase, writeTransaction } from '../store/db';
+import { isStorageFull, openStore } from '../store/store';
 import { ENDPOINTS } from './endpoints';
 import { failure, JsonText, ServiceError, success, successText, type ErrorCode } from './envelope';
 import { parseForm, SMALL_BODY_BYTES, type Form } from './request-form';
 import { loadGeo } from '../operations/divisions';
 import { registerLostKey } from '../operations/lost-key';
 import { isLang, type Lang, type MessageKey } from '../messages';
-import { assetTextIndex } from '../store/search-index';
+import { prepareSearch } from '../store/asset-search';
 import { seedIfEmpty } from '../seed/demo';
 import { inlineScriptHashes, securityHeaders } from './security-headers';
 import { authenticate } from './sessions';
@@ -29,6 +29,8 @@ declare module 'fastify' {
 export interface BuildOptions {
   /** SQLite file; created and seeded with demo data when new. */
   dbPath: string;
+  /** A PostgreSQL server's database instead of the file (`postgres://…`). */
+  databaseUrl?: string;
   /** Another process copies the database's log (see `checkpointEvery`). */
   checkpointElsewhere?: boolean;
   /** The built app to serve beside the service. */
@@ -70,8 +72,8 @@ function tokenOf(form: Form): string {
 
 export function buildServer(opts: BuildOptions): FastifyInstance {
   const settings: ServiceSettings = { ...readSettings(opts.env ?? process.env), ...opts.settings };
-  const db = openDatabase(opts.dbPath, { checkpointElsewhere: opts.checkpointElsewhere });
-  const ctx: ServiceContext = { db, settings, geo: loadGeo(opts.geoFile), now: opts.now ?? Date.now };
+  // The store is opened (and brought to the latest schema) when the server gets ready.
+  const ctx = { settings, geo: loadGeo(opts.geoFile), now: opts.now ?? Date.now } as ServiceContext;
 
   const app = Fastify({
     // Fastify's own log keeps the faults only (its request lines are below that level); each
@@ -117,12 +119,13 @@ export function buildServer(opts: BuildOptions): FastifyInstance {
     });
   }
   app.addHook('onReady', async () => {
+    ctx.store = await openStore({ dbPath: opts.dbPath, databaseUrl: opts.databaseUrl }, { checkpointElsewhere: opts.checkpointElsewhere });
     if (opts.seed !== false) await seedIfEmpty(ctx);
-    // The search index is built before the service answers, not by the first search.
-    assetTextIndex(db);
+    // The search is ready before the service answers, not by the first search.
+    prepareSearch(ctx.store);
   });
-  app.addHook('onClose', () => {
-    db.close();
+  app.addHook('onClose', async () => {
+    await ctx.store?.close();
   });
 
   const page = opts.distDir === undefined ? '' : readIfThere(path.join(opts.distDir, 'index.html'));
@@ -163,16 +166,16 @@ export function buildServer(opts: BuildOptions): FastifyInstance {
     let response;
     if (ep.grant) {
       const token = tokenOf(form);
-      const user = authenticate(db, token, ctx.now(), settings.tokenTtlMs);
+      const user = await authenticate(ctx.store, token, ctx.now(), settings.tokenTtlMs);
       const reach = ep.grant[groupOf(user)];
       if (reach === undefined) throw new ServiceError('NOT_ALLOWED', 'notAllowed');
       const allowance = { userId: user.id, cost: ep.writes ?? 0, perMinute: settings.writesPerMinute, now: ctx.now() };
-      if (allowance.cost > 0) checkAllowance(db, allowance);
-      const writer = allowanceWriter(db, allowance);
+      if (allowance.cost > 0) await checkAllowance(ctx.store, allowance);
+      const writer = allowanceWriter(ctx.store, allowance);
       try {
-        response = await ep.run({ ...call, user, token, reach, write: (work) => (allowance.cost > 0 ? writer.write(work) : writeTransaction(db, work)) });
+        response = await ep.run({ ...call, user, token, reach, write: (work) => (allowance.cost > 0 ? writer.write(work) : ctx.store.write(work)) });
       } finally {
-        if (allowance.cost > 0) writer.settle();
+        if (allowance.cost > 0) await writer.settle();
       }
     } else {
       response = await ep.run(call);

@@ -41,7 +41,7 @@ describe('a path with a broken percent escape', () => {
 
 describe('a full disk', () => {
   it('refuses a write with an envelope, goes on answering, and writes again once there is room', async () => {
-    const db = s.ctx.db;
+    const db = s.db;
     const room = db.pragma('max_page_count', { simple: true }) as number;
     const pages = db.pragma('page_count', { simple: true }) as number;
     db.pragma(`max_page_count = ${pages}`);
@@ -49,11 +49,11 @@ describe('a full disk', () => {
       // The pages left free fill first; within a few hundred writes there is no room.
       let refused;
       for (let i = 0; i < 300 && !refused; i++) {
-        const before = snapshot(s.ctx);
+        const before = await snapshot(s.ctx);
         const answer = await s.post('add-asset', { authtoken: agent, asset: { ...ASSET, address_street_name: `${i} ${'x'.repeat(240)}` } });
         if (answer.envelope.error === null) continue;
         refused = answer;
-        expect(snapshot(s.ctx)).toEqual(before);
+        expect(await snapshot(s.ctx)).toEqual(before);
       }
       expect(refused).toEqual({
         status: 503,

@@ -73,16 +73,16 @@ it('covers every endpoint', () => {
 
 describe.each(Object.entries(FIELDS))('%s', (endpoint, fields) => {
   it.each(HOSTILE.map((v) => [JSON.stringify(v).slice(0, 30), v]))('answers %s in every field cleanly', async (_label, value) => {
-    const before = snapshot(s.ctx);
+    const before = await snapshot(s.ctx);
     const body = [`authtoken=${encodeURIComponent(agent)}`, ...fields.map((f) => `${encodeURIComponent(f)}=${encodeURIComponent(value)}`)].join('&');
     const answer = await s.postRaw(endpoint, body);
     expect(answer.status).toBe(200);
     expectEnvelope(answer.envelope);
     if (endpoint === 'register-push') {
       // A push address is an opaque text: when taken, it is kept exactly as sent, and only there.
-      const after = snapshot(s.ctx);
+      const after = await snapshot(s.ctx);
       if (answer.envelope.error === null) {
-        const row = s.ctx.db.prepare('SELECT push_id FROM push_registrations ORDER BY updated_at DESC, rowid DESC LIMIT 1').get();
+        const row = s.db.prepare('SELECT push_id FROM push_registrations ORDER BY updated_at DESC, rowid DESC LIMIT 1').get();
         expect(row).toEqual({ push_id: value.trim() });
       }
       delete after.push_registrations;
@@ -90,7 +90,7 @@ describe.each(Object.entries(FIELDS))('%s', (endpoint, fields) => {
       expect(after).toEqual(before);
       return;
     }
-    expect(snapshot(s.ctx)).toEqual(before);
+    expect(await snapshot(s.ctx)).toEqual(before);
   });
 });
 
@@ -104,12 +104,12 @@ describe('hostile forms', () => {
     ['an empty body', ''],
     ['only separators', '&&&=&=='],
   ])('answers %s with an envelope', async (_what, body) => {
-    const before = snapshot(s.ctx);
+    const before = await snapshot(s.ctx);
     const answer = await s.postRaw('asset-search', body);
     expect(answer.status).toBe(200);
     expectEnvelope(answer.envelope);
     expect(answer.envelope.error).not.toBeNull();
-    expect(snapshot(s.ctx)).toEqual(before);
+    expect(await snapshot(s.ctx)).toEqual(before);
     expect(({} as Record<string, unknown>).admin).toBeUndefined();
   });
 
@@ -239,11 +239,11 @@ describe('body size over the network', () => {
     ['with its length announced', false],
     ['sent in chunks', true],
   ])('refuses a 50 MB body %s with 413 and an envelope, and goes on serving', async (_how, chunked) => {
-    const before = snapshot(s.ctx);
+    const before = await snapshot(s.ctx);
     const answer = await post('/en/rest/asset-search/', Buffer.alloc(50 * 1024 * 1024, 'a'), chunked);
     expect(answer.status).toBe(413);
     expect(JSON.parse(answer.body)).toEqual({ error: 'The request is too large.', error_code: 'REQUEST_TOO_LARGE', response: {} });
-    expect(snapshot(s.ctx)).toEqual(before);
+    expect(await snapshot(s.ctx)).toEqual(before);
     const after = await post('/es/rest/asset-search/', encodeForm({ authtoken: agent, q: 'alcala' }));
     expect(after.status).toBe(200);
   });

@@ -1,4 +1,4 @@
-import { cached, writeTransaction, type Db } from '../store/db';
+import type { Queries, Store } from '../store/store';
 import { ServiceError } from './envelope';
 import { fold } from '../text';
 
@@ -33,18 +33,24 @@ interface Window {
   last: number | null;
 }
 
+interface Who {
+  email: string;
+  address: string;
+}
+
 const WINDOWS = {
-  account: 'email = @email',
-  address: 'address = @address',
-  pair: 'email = @email AND address = @address',
+  account: { sql: 'email = ?', params: (w: Who) => [w.email] },
+  address: { sql: 'address = ?', params: (w: Who) => [w.address] },
+  pair: { sql: 'email = ? AND address = ?', params: (w: Who) => [w.email, w.address] },
 } as const;
 
-function count(db: Db, kind: AttemptKind, by: keyof typeof WINDOWS, who: { email: string; address: string }, since: number): Window {
+async function count(q: Queries, kind: AttemptKind, by: keyof typeof WINDOWS, who: Who, since: number): Promise<Window> {
   // The condition is one of our own literals, never input.
-  return cached(
-    db,
-    `SELECT COUNT(*) AS n, MIN(at) AS first, MAX(at) AS last FROM login_attempts WHERE kind = @kind AND ${WINDOWS[by]} AND at > @since`,
-  ).get({ kind, since, ...who }) as Window;
+  const row = await q.get<Window>(
+    `SELECT COUNT(*) AS n, MIN(at) AS first, MAX(at) AS last FROM login_attempts WHERE kind = ? AND ${WINDOWS[by].sql} AND at > ?`,
+    [kind, ...WINDOWS[by].params(who), since],
+  );
+  return row!;
 }
 
 function refuse(first: number, windowMs: number, now: number): ServiceError {
@@ -59,36 +65,33 @@ function pauseMs(n: number, accountWide: number): number {
 
 /** Refuses when the account or the address has used up its attempts; otherwise notes this one. */
 export function takeAttempt(
-  db: Db,
+  store: Store,
   kind: AttemptKind,
   email: string,
   address: string,
   limits: Limits,
   now: number,
-): number {
-  // Counted and written down in one write transaction: the service's other processes cannot
-  // count in between.
-  return writeTransaction(db, () => {
+): Promise<number> {
+  // Counted and written down in one write transaction: the service's other processes and
+  // instances cannot count in between.
+  return store.write(async (tx) => {
     const since = now - limits.windowMs;
-    db.prepare('DELETE FROM login_attempts WHERE at <= ?').run(now - 4 * limits.windowMs);
+    await tx.run('DELETE FROM login_attempts WHERE at <= ?', [now - 4 * limits.windowMs]);
     const who = { email: accountKey(email), address };
     for (const [by, limit] of [['pair', limits.perAccountAddress], ['address', limits.perAddress]] as const) {
-      const w = count(db, kind, by, who, since);
+      const w = await count(tx, kind, by, who, since);
       if (w.n >= limit && w.first !== null) throw refuse(w.first, limits.windowMs, now);
     }
-    const account = count(db, kind, 'account', who, since);
+    const account = await count(tx, kind, 'account', who, since);
     if (account.n >= limits.accountWide && account.last !== null) {
       const wait = account.last + pauseMs(account.n, limits.accountWide) - now;
       if (wait > 0) throw new ServiceError('TOO_MANY_ATTEMPTS', 'tooManyAttemptsSoon', { seconds: Math.ceil(wait / 1000) });
     }
-    const info = db
-      .prepare('INSERT INTO login_attempts (kind, email, address, at) VALUES (?, ?, ?, ?)')
-      .run(kind, accountKey(email), address, now);
-    return Number(info.lastInsertRowid);
+    return tx.insert('INSERT INTO login_attempts (kind, email, address, at) VALUES (?, ?, ?, ?)', [kind, who.email, address, now]);
   });
 }
 
 /** A good password: the account's failures no longer count against it. */
-export function clearAccount(db: Db, kind: AttemptKind, email: string): void {
-  db.prepare('DELETE FROM login_attempts WHERE kind = ? AND email = ?').run(kind, accountKey(email));
+export async function clearAccount(q: Queries, kind: AttemptKind, email: string): Promise<void> {
+  await q.run('DELETE FROM login_attempts WHERE kind = ? AND email = ?', [kind, accountKey(email)]);
 }

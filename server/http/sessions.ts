@@ -1,5 +1,5 @@
 import crypto from 'node:crypto';
-import { cached, type Db } from '../store/db';
+import type { Queries } from '../store/store';
 import { ServiceError } from './envelope';
 import { USER_COLUMNS, type UserRow } from '../operations/table-rows';
 
@@ -17,12 +17,16 @@ export function sha256(text: string): string {
   return crypto.createHash('sha256').update(text, 'utf8').digest('hex');
 }
 
-export function issueToken(db: Db, userId: number, now: number, ttlMs: number): string {
+export async function issueToken(q: Queries, userId: number, now: number, ttlMs: number): Promise<string> {
   const token = newSecret();
-  db.prepare(
-    'INSERT INTO auth_tokens (user_id, token_hash, created_at, expires_at, last_used_at) VALUES (?, ?, ?, ?, ?)',
-  ).run(userId, sha256(token), now, now + ttlMs, now);
-  db.prepare('DELETE FROM auth_tokens WHERE expires_at <= ?').run(now);
+  await q.run('INSERT INTO auth_tokens (user_id, token_hash, created_at, expires_at, last_used_at) VALUES (?, ?, ?, ?, ?)', [
+    userId,
+    sha256(token),
+    now,
+    now + ttlMs,
+    now,
+  ]);
+  await q.run('DELETE FROM auth_tokens WHERE expires_at <= ?', [now]);
   return token;
 }
 
@@ -32,23 +36,19 @@ interface TokenUserRow extends UserRow {
 }
 
 /** The signed-in user of a token; ACCESS_DENIED for a missing, unknown or expired one. */
-export function authenticate(db: Db, token: string, now: number, ttlMs: number): UserRow {
+export async function authenticate(q: Queries, token: string, now: number, ttlMs: number): Promise<UserRow> {
   if (token === '') throw new ServiceError('ACCESS_DENIED', 'signInRequired');
   if (token.length > TOKEN_MAX_CHARS) throw new ServiceError('ACCESS_DENIED', 'sessionInvalid');
-  const row = cached(
-    db,
+  const row = await q.get<TokenUserRow>(
     `SELECT ${USER_COLUMNS}, t.id AS token_id, t.last_used_at
          FROM auth_tokens t JOIN users u ON u.id = t.user_id
         WHERE t.token_hash = ? AND t.expires_at > ? AND u.active = 1`,
-  ).get(sha256(token), now) as TokenUserRow | undefined;
+    [sha256(token), now],
+  );
   if (!row) throw new ServiceError('ACCESS_DENIED', 'sessionInvalid');
   // A token in use stays valid; renewing at most hourly keeps the profile poll from writing.
   if (now - row.last_used_at > RENEW_AFTER_MS) {
-    db.prepare('UPDATE auth_tokens SET last_used_at = ?, expires_at = ? WHERE id = ?').run(
-      now,
-      now + ttlMs,
-      row.token_id,
-    );
+    await q.run('UPDATE auth_tokens SET last_used_at = ?, expires_at = ? WHERE id = ?', [now, now + ttlMs, row.token_id]);
   }
   const { token_id: _id, last_used_at: _used, ...user } = row;
   return user;

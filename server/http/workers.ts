@@ -25,8 +25,8 @@ export function workerCount(env: Record<string, string | undefined> = process.en
 
 export interface WorkerPlan {
   workers: number;
-  /** The database the workers share. */
-  dbPath: string;
+  /** The SQLite file the workers share, whose log the first process copies (none on PostgreSQL). */
+  dbPath?: string;
   /** In the first process, once: bring the database up to date. */
   prepare?(): void | Promise<void>;
   /**
@@ -37,10 +37,10 @@ export interface WorkerPlan {
   /** In the first process, once every worker serves. */
   serving(address: string): void;
   /**
-   * In the first process (or the only one), once it serves: work that must run exactly once for
-   * the whole service, such as sending the outbox.
+   * In the first process (or the only one), once it serves: work that runs once per instance,
+   * such as sending the outbox (each mail claimed first, so instances over one database share it).
    */
-  background?(): void;
+  background?(): void | Promise<void>;
 }
 
 /** A worker as the first process sees it. */
@@ -143,7 +143,7 @@ export async function runWorkers(plan: WorkerPlan): Promise<void> {
   if (plan.workers === 1) {
     await plan.prepare?.();
     plan.serving(await plan.serve({ checkpointElsewhere: false }));
-    plan.background?.();
+    await plan.background?.();
     return;
   }
   if (cluster.isWorker) {
@@ -152,7 +152,7 @@ export async function runWorkers(plan: WorkerPlan): Promise<void> {
     return;
   }
   await plan.prepare?.();
-  checkpointEvery(plan.dbPath, CHECKPOINT_MS, { limitBytes: readSettings().walLimitBytes });
+  if (plan.dbPath !== undefined) checkpointEvery(plan.dbPath, CHECKPOINT_MS, { limitBytes: readSettings().walLimitBytes });
   // Each worker takes its connections from the port itself: the first process holds none, so a
   // flood of connections can use up no file descriptors of the process that keeps the others.
   cluster.schedulingPolicy = cluster.SCHED_NONE;
@@ -161,7 +161,9 @@ export async function runWorkers(plan: WorkerPlan): Promise<void> {
     fork: () => cluster.fork(),
     serving: (address) => {
       plan.serving(address);
-      plan.background?.();
+      Promise.resolve(plan.background?.()).catch((err: unknown) => {
+        console.error(`The outbox could not be opened: ${err instanceof Error ? err.message : String(err)}`);
+      });
     },
     fail: () => stop(1),
     done: () => process.exit(0),

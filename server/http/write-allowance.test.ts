@@ -20,13 +20,13 @@ describe('the allowance of writes', () => {
   it('slows a loop of writes to one a second, and tells how long to wait', async () => {
     const token = await s.login(AGENT);
     for (let i = 0; i < 60; i++) expect((await s.post('add-asset', { authtoken: token, asset: asset(i) })).envelope.error).toBeNull();
-    const before = snapshot(s.ctx);
+    const before = await snapshot(s.ctx);
     const refused = await s.post('add-asset', { authtoken: token, asset: asset(60) });
     expect(refused).toEqual({
       status: 200,
       envelope: { error: 'Demasiadas operaciones seguidas. Vuelve a probar dentro de 1 segundos.', error_code: 'TOO_MANY_REQUESTS', response: {} },
     });
-    expect(snapshot(s.ctx)).toEqual(before);
+    expect(await snapshot(s.ctx)).toEqual(before);
     // Others write as before; reading is never counted.
     const other = await s.login(AGENT2);
     expect((await s.post('add-asset', { authtoken: other, asset: asset(61) })).envelope.error).toBeNull();
@@ -42,7 +42,7 @@ describe('the allowance of writes', () => {
       s.post('match-keychain-to-asset', { authtoken: token, asset_id: '5', qr, signature: signatureValue(), picture_base64: jpegBase64() });
     expect((await match(DEMO_CODES.stock[20])).envelope.error).toBeNull();
     expect((await match(DEMO_CODES.stock[21])).envelope).toMatchObject({ error_code: 'TOO_MANY_REQUESTS', error: expect.stringContaining('5 segundos') as unknown });
-    expect(s.keychain(DEMO_CODES.stock[21])?.asset_id).toBeNull();
+    expect((await s.keychain(DEMO_CODES.stock[21]))?.asset_id).toBeNull();
   });
 
   it('counts the writes refused along the way too', async () => {

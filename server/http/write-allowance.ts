@@ -1,4 +1,4 @@
-import { cached, writeTransaction, type Db } from '../store/db';
+import type { Queries, Store } from '../store/store';
 import { ServiceError } from './envelope';
 
 // Writes per account: an allowance that fills at a steady rate up to one minute's worth, from
@@ -19,15 +19,15 @@ interface Row {
   at: number;
 }
 
-function remaining(db: Db, a: Allowance): number {
-  const row = cached(db, 'SELECT remaining, at FROM write_allowance WHERE user_id = ?').get(a.userId) as Row | undefined;
+async function remaining(q: Queries, a: Allowance): Promise<number> {
+  const row = await q.get<Row>('SELECT remaining, at FROM write_allowance WHERE user_id = ?', [a.userId]);
   if (!row) return a.perMinute;
   return Math.min(a.perMinute, row.remaining + (Math.max(0, a.now - row.at) * a.perMinute) / 60_000);
 }
 
 /** Refuses, saying how long to wait, when the account has not the write's cost left. */
-export function checkAllowance(db: Db, a: Allowance): void {
-  const left = remaining(db, a);
+export async function checkAllowance(q: Queries, a: Allowance): Promise<void> {
+  const left = await remaining(q, a);
   if (left < a.cost) {
     const seconds = Math.max(1, Math.ceil(((a.cost - left) * 60) / a.perMinute));
     throw new ServiceError('TOO_MANY_REQUESTS', 'tooManyWrites', { seconds });
@@ -35,31 +35,36 @@ export function checkAllowance(db: Db, a: Allowance): void {
 }
 
 /** Takes the write's cost from the allowance; inside a write transaction. */
-export function spendAllowance(db: Db, a: Allowance): void {
-  cached(
-    db,
+export async function spendAllowance(tx: Queries, a: Allowance): Promise<void> {
+  await tx.run(
     `INSERT INTO write_allowance (user_id, remaining, at) VALUES (?, ?, ?)
      ON CONFLICT (user_id) DO UPDATE SET remaining = excluded.remaining, at = excluded.at`,
-  ).run(a.userId, remaining(db, a) - a.cost, a.now);
+    [a.userId, (await remaining(tx, a)) - a.cost, a.now],
+  );
+}
+
+export interface AllowanceWriter {
+  write<T>(work: (tx: Queries) => Promise<T>): Promise<T>;
+  settle(): Promise<void>;
 }
 
 /**
  * The write transaction of an operation that spends from the allowance: `write` runs work in one
  * that also takes the cost; `settle` takes it on its own when the operation ended without.
  */
-export function allowanceWriter(db: Db, a: Allowance): { write<T>(work: () => T): T; settle(): void } {
+export function allowanceWriter(store: Store, a: Allowance): AllowanceWriter {
   let spent = false;
   return {
-    write: (work) => {
-      const result = writeTransaction(db, () => {
-        if (!spent) spendAllowance(db, a);
-        return work();
+    write: async (work) => {
+      const result = await store.write(async (tx) => {
+        if (!spent) await spendAllowance(tx, a);
+        return work(tx);
       });
       spent = true;
       return result;
     },
-    settle: () => {
-      if (!spent) writeTransaction(db, () => spendAllowance(db, a));
+    settle: async () => {
+      if (!spent) await store.write((tx) => spendAllowance(tx, a));
       spent = true;
     },
   };

@@ -32,8 +32,8 @@ interface Row {
   next_attempt_at: number | null;
   last_error: string | null;
 }
-const rows = (): Row[] => s.ctx.db.prepare('SELECT id, sent_at, attempts, next_attempt_at, last_error FROM outbox ORDER BY id').all() as Row[];
-const round = () => sendDue(s.ctx.db, transport!, FROM, () => s.clock.now);
+const rows = (): Row[] => s.db.prepare('SELECT id, sent_at, attempts, next_attempt_at, last_error FROM outbox ORDER BY id').all() as Row[];
+const round = () => sendDue(s.ctx.store, transport!, FROM, () => s.clock.now);
 
 async function remind(email = AGENT, lang = 'es'): Promise<void> {
   expect((await s.post('forgot', { email, password: '' }, { lang })).envelope.error).toBeNull();
@@ -97,7 +97,7 @@ describe('the outbox by SMTP', () => {
 
   it('the sender goes on by itself until stopped', async () => {
     smtp = await startSmtp();
-    const stop = startMailSender({ db: s.ctx.db, transport: smtpTransport(smtp.url), settings: FROM, everyMs: 20 });
+    const stop = startMailSender({ store: s.ctx.store, transport: smtpTransport(smtp.url), settings: FROM, everyMs: 20 });
     await remind(AGENT);
     await smtp.waitFor(1);
     await remind(AGENT2);

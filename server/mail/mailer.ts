@@ -1,15 +1,15 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import nodemailer, { type SendMailOptions } from 'nodemailer';
-import type { Db } from '../store/db';
-import { dueMail, markFailed, markSent, type OutboxRow } from './outbox';
+import type { Queries, Store } from '../store/store';
+import { claimMail, dueMail, markFailed, markSent, type OutboxRow } from './outbox';
 import { receiptPdf } from './receipt-pdf';
 import { receiptEvidence, receiptFacts } from './receipts';
 import type { ServiceSettings } from '../service-settings';
 
 // Sends the outbox: by SMTP when a server is set, else each mail as an .eml file in a folder, so
-// that a demo shows what would have gone out. One process of the service does this (the first),
-// so no mail goes twice.
+// that a demo shows what would have gone out. One process of each instance does this (the first);
+// each mail is claimed before it goes, so two instances over one database never send it twice.
 
 export type Message = SendMailOptions;
 
@@ -54,12 +54,12 @@ export function mailTransport(settings: Pick<ServiceSettings, 'smtpUrl' | 'mailD
 }
 
 /** The message of an outbox row, as it goes out: a receipt travels as its PDF. */
-export async function messageOf(db: Db, row: OutboxRow, settings: MailSettings): Promise<Message> {
+export async function messageOf(q: Queries, row: OutboxRow, settings: MailSettings): Promise<Message> {
   const message: Message = { from: settings.mailFrom, to: row.recipient, subject: row.subject, text: row.body };
   if (row.receipt_id !== null) {
-    const facts = receiptFacts(db, row.receipt_id);
+    const facts = await receiptFacts(q, row.receipt_id);
     if (!facts) throw new Error(`receipt ${row.receipt_id} not found`);
-    const pdf = await receiptPdf(facts, receiptEvidence(db, facts), settings.timeZone);
+    const pdf = await receiptPdf(facts, await receiptEvidence(q, facts), settings.timeZone);
     message.attachments = [{ filename: `${facts.number}.pdf`, content: Buffer.from(pdf), contentType: 'application/pdf' }];
   }
   return message;
@@ -73,16 +73,17 @@ export interface Round {
 const BATCH = 20;
 
 /** One pass over the due mail: each is sent, or noted as failed with its next attempt. */
-export async function sendDue(db: Db, transport: MailTransport, settings: MailSettings, now: () => number): Promise<Round> {
+export async function sendDue(store: Store, transport: MailTransport, settings: MailSettings, now: () => number): Promise<Round> {
   const round: Round = { sent: 0, failed: 0 };
-  for (const row of dueMail(db, now(), BATCH)) {
+  for (const row of await dueMail(store, now(), BATCH)) {
+    if (!(await claimMail(store, row.id, now()))) continue;
     try {
-      await transport.deliver(await messageOf(db, row, settings), `${String(row.id).padStart(6, '0')}-${row.kind}`);
-      markSent(db, row.id, now());
+      await transport.deliver(await messageOf(store, row, settings), `${String(row.id).padStart(6, '0')}-${row.kind}`);
+      await markSent(store, row.id, now());
       round.sent++;
     } catch (err) {
       const reason = err instanceof Error ? err.message : String(err);
-      const next = markFailed(db, row, now(), reason);
+      const next = await markFailed(store, row, now(), reason);
       round.failed++;
       console.error(`Mail ${row.id} not sent (attempt ${row.attempts + 1}): ${reason}; next attempt ${new Date(next).toISOString()}`);
     }
@@ -91,7 +92,7 @@ export async function sendDue(db: Db, transport: MailTransport, settings: MailSe
 }
 
 export interface SenderOptions {
-  db: Db;
+  store: Store;
   transport: MailTransport;
   settings: MailSettings;
   everyMs?: number;
@@ -104,7 +105,7 @@ export function startMailSender(opts: SenderOptions): () => Promise<void> {
   let pass: Promise<unknown> = Promise.resolve();
   let stopped = false;
   const tick = (): void => {
-    pass = sendDue(opts.db, opts.transport, opts.settings, now)
+    pass = sendDue(opts.store, opts.transport, opts.settings, now)
       .catch((err: unknown) => console.error(`The outbox could not be read: ${err instanceof Error ? err.message : String(err)}`))
       .finally(() => {
         if (!stopped) timer = setTimeout(tick, opts.everyMs ?? 1000);

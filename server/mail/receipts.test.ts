@@ -34,12 +34,12 @@ afterEach(async () => {
   await s.close();
 });
 
-const asset = (id: number) => s.ctx.db.prepare('SELECT * FROM assets WHERE id = ?').get(id) as AssetRow;
+const asset = (id: number) => s.db.prepare('SELECT * FROM assets WHERE id = ?').get(id) as AssetRow;
 
 /** Sends the outbox and gives the mail that arrived last, with its one PDF read back. */
 async function nextReceipt(): Promise<{ mail: ParsedMail; pdf: Awaited<ReturnType<typeof readPdf>> }> {
   const before = smtp.received.length;
-  expect(await sendDue(s.ctx.db, transport, { mailFrom: 'Tandel <no-reply@tandel.test>', timeZone: 'America/New_York' }, () => s.clock.now)).toMatchObject({ failed: 0 });
+  expect(await sendDue(s.ctx.store, transport, { mailFrom: 'Tandel <no-reply@tandel.test>', timeZone: 'America/New_York' }, () => s.clock.now)).toMatchObject({ failed: 0 });
   const mail = (await smtp.waitFor(before + 1))[before];
   expect(mail.attachments.map((a) => a.contentType)).toEqual(['application/pdf']);
   return { mail, pdf: await readPdf(mail.attachments[0].content) };
@@ -78,7 +78,7 @@ describe('the owner receipts of a handover', () => {
     ]));
     // The photo taken when the keys came into custody.
     expect(second.pdf.jpegs).toEqual([Buffer.from(PHOTO, 'base64')]);
-    expect(s.ctx.db.prepare('SELECT number, kind, refers_to, language FROM receipts ORDER BY id').all()).toEqual([
+    expect(s.db.prepare('SELECT number, kind, refers_to, language FROM receipts ORDER BY id').all()).toEqual([
       { number: 'R-0000001', kind: 'association', refers_to: null, language: 'en' },
       { number: 'R-0000002', kind: 'return', refers_to: 1, language: 'es' },
     ]);
@@ -96,8 +96,8 @@ describe('the owner receipts of a handover', () => {
   it('issues nothing for an association that is refused', async () => {
     const refused = await s.post('match-keychain-to-asset', { authtoken: agent, asset_id: '42', qr: DEMO_CODES.checked[0], signature: signatureValue(), picture_base64: PHOTO });
     expect(refused.envelope.error_code).toBe('KEYCHAIN_ALREADY_ASSOCIATED');
-    expect(s.ctx.db.prepare('SELECT COUNT(*) AS n FROM receipts').get()).toEqual({ n: 0 });
-    expect(s.ctx.db.prepare('SELECT COUNT(*) AS n FROM outbox').get()).toEqual({ n: 0 });
+    expect(s.db.prepare('SELECT COUNT(*) AS n FROM receipts').get()).toEqual({ n: 0 });
+    expect(s.db.prepare('SELECT COUNT(*) AS n FROM outbox').get()).toEqual({ n: 0 });
   });
 });
 

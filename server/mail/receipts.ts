@@ -1,4 +1,4 @@
-import { cached, type Db } from '../store/db';
+import type { Queries } from '../store/store';
 import { evidenceFile } from '../operations/evidence';
 import { isLang, message, type Lang } from '../messages';
 import { enqueueMail } from './outbox';
@@ -56,9 +56,8 @@ interface FactsRow {
   refers_event_id: number | null;
 }
 
-export function receiptFacts(db: Db, receiptId: number): ReceiptFacts | undefined {
-  const row = cached(
-    db,
+export async function receiptFacts(q: Queries, receiptId: number): Promise<ReceiptFacts | undefined> {
+  const row = await q.get<FactsRow>(
     `SELECT r.id, r.number, r.kind, r.language, e.at, r.event_id, k.qr, a.full_address_cache,
             a.owner_first_name, a.owner_last_name, a.owner_email,
             u.first_name AS agent_first_name, u.last_name AS agent_last_name,
@@ -70,7 +69,8 @@ export function receiptFacts(db: Db, receiptId: number): ReceiptFacts | undefine
        LEFT JOIN users u ON u.id = e.actor_id
        LEFT JOIN receipts p ON p.id = r.refers_to
       WHERE r.id = ?`,
-  ).get(receiptId) as FactsRow | undefined;
+    [receiptId],
+  );
   if (!row) return undefined;
   return {
     id: row.id,
@@ -89,34 +89,35 @@ export function receiptFacts(db: Db, receiptId: number): ReceiptFacts | undefine
   };
 }
 
-function evidenceOf(db: Db, eventId: number, kind: string): Buffer | null {
-  const row = cached(db, 'SELECT media_type, content FROM custody_evidence WHERE event_id = ? AND kind = ? ORDER BY id LIMIT 1').get(eventId, kind) as
-    | { media_type: string; content: Buffer }
-    | undefined;
+async function evidenceOf(q: Queries, eventId: number, kind: string): Promise<Buffer | null> {
+  const row = await q.get<{ media_type: string; content: Buffer }>(
+    'SELECT media_type, content FROM custody_evidence WHERE event_id = ? AND kind = ? ORDER BY id LIMIT 1',
+    [eventId, kind],
+  );
   // A signature is kept as the app's value; the receipt draws the drawing inside it.
   return row ? evidenceFile(row).body : null;
 }
 
 /** The signature of the handover; the photo taken when the keys came into custody. */
-export function receiptEvidence(db: Db, facts: ReceiptFacts): ReceiptEvidence {
-  const signature = evidenceOf(db, facts.eventId, facts.kind === 'association' ? 'signature' : 'return_signature');
+export async function receiptEvidence(q: Queries, facts: ReceiptFacts): Promise<ReceiptEvidence> {
+  const signature = await evidenceOf(q, facts.eventId, facts.kind === 'association' ? 'signature' : 'return_signature');
   const photoEvent = facts.kind === 'association' ? facts.eventId : facts.refersTo?.eventId;
   return {
     signatureSvg: signature ? signature.toString('utf8') : null,
-    photo: photoEvent === undefined ? null : evidenceOf(db, photoEvent, 'photo'),
+    photo: photoEvent === undefined ? null : await evidenceOf(q, photoEvent, 'photo'),
   };
 }
 
 /** The association a return ends: the last one of the keychain with that asset. */
-function associationReceipt(db: Db, eventId: number): number | null {
-  const row = cached(
-    db,
+async function associationReceipt(tx: Queries, eventId: number): Promise<number | null> {
+  const row = await tx.get<{ id: number }>(
     `SELECT r.id FROM receipts r
        JOIN custody_events a ON a.id = r.event_id
        JOIN custody_events e ON e.id = ?
       WHERE r.kind = 'association' AND a.keychain_id = e.keychain_id AND a.asset_id = e.asset_id AND a.id < e.id
       ORDER BY r.id DESC LIMIT 1`,
-  ).get(eventId) as { id: number } | undefined;
+    [eventId],
+  );
   return row ? row.id : null;
 }
 
@@ -127,18 +128,21 @@ const MAILABLE = /^[^\s@]+@[^\s@]+$/;
  * Issues the receipt of a handover and puts its mail to the owner in the outbox. Runs inside the
  * handover's write transaction, so the number is the next one for certain.
  */
-export function issueReceipt(db: Db, opts: { kind: ReceiptKind; eventId: number; lang: Lang; now: number; timeZone: string }): ReceiptFacts {
-  const next = (cached(db, 'SELECT COALESCE(MAX(id), 0) + 1 AS id FROM receipts').get() as { id: number }).id;
-  cached(db, 'INSERT INTO receipts (id, number, kind, event_id, refers_to, language, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)').run(
+export async function issueReceipt(
+  tx: Queries,
+  opts: { kind: ReceiptKind; eventId: number; lang: Lang; now: number; timeZone: string },
+): Promise<ReceiptFacts> {
+  const next = (await tx.get<{ id: number }>('SELECT COALESCE(MAX(id), 0) + 1 AS id FROM receipts'))!.id;
+  await tx.run('INSERT INTO receipts (id, number, kind, event_id, refers_to, language, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)', [
     next,
     receiptNumber(next),
     opts.kind,
     opts.eventId,
-    opts.kind === 'return' ? associationReceipt(db, opts.eventId) : null,
+    opts.kind === 'return' ? await associationReceipt(tx, opts.eventId) : null,
     opts.lang,
     opts.now,
-  );
-  const facts = receiptFacts(db, next);
+  ]);
+  const facts = await receiptFacts(tx, next);
   if (!facts) throw new Error(`receipt ${next} has no handover`);
   if (MAILABLE.test(facts.ownerEmail)) {
     const params = {
@@ -150,8 +154,8 @@ export function issueReceipt(db: Db, opts: { kind: ReceiptKind; eventId: number;
       when: formatMoment(facts.at, opts.lang, opts.timeZone),
     };
     const association = opts.kind === 'association';
-    enqueueMail(
-      db,
+    await enqueueMail(
+      tx,
       {
         recipient: facts.ownerEmail,
         language: opts.lang,

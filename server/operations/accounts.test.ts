@@ -26,9 +26,9 @@ describe('login/', () => {
     const token = user.authtoken as string;
     expect(token).toMatch(/^[A-Za-z0-9_-]{43}$/);
     // Only the hash is kept.
-    const rows = s.ctx.db.prepare('SELECT token_hash FROM auth_tokens').all() as { token_hash: string }[];
+    const rows = s.db.prepare('SELECT token_hash FROM auth_tokens').all() as { token_hash: string }[];
     expect(rows.map((r) => r.token_hash)).toEqual([sha256(token)]);
-    expect(JSON.stringify(s.ctx.db.prepare('SELECT * FROM auth_tokens').all())).not.toContain(token);
+    expect(JSON.stringify(s.db.prepare('SELECT * FROM auth_tokens').all())).not.toContain(token);
   });
 
   it('gives the partner operator the lockers of the group', async () => {
@@ -53,7 +53,7 @@ describe('login/', () => {
     const { envelope } = await s.post('login', fields);
     expect(envelope.error_code).toBe(code);
     expect(envelope.error).toEqual(expect.any(String));
-    expect(s.ctx.db.prepare('SELECT COUNT(*) AS n FROM auth_tokens').get()).toEqual({ n: 0 });
+    expect(s.db.prepare('SELECT COUNT(*) AS n FROM auth_tokens').get()).toEqual({ n: 0 });
   });
 
   it('says the same for an unknown address and a wrong password, in the language of the path', async () => {
@@ -72,10 +72,10 @@ describe('login/', () => {
 
   it('renews a hash made at a lower cost on the next sign-in', async () => {
     const cheap = await hashPassword(DEMO_PASSWORD, 10);
-    s.ctx.db.prepare('UPDATE users SET password_hash = ? WHERE email = ?').run(cheap, AGENT2);
+    s.db.prepare('UPDATE users SET password_hash = ? WHERE email = ?').run(cheap, AGENT2);
     s.ctx.settings.scryptLogN = 11;
     await s.login(AGENT2);
-    const { password_hash } = s.ctx.db.prepare('SELECT password_hash FROM users WHERE email = ?').get(AGENT2) as {
+    const { password_hash } = s.db.prepare('SELECT password_hash FROM users WHERE email = ?').get(AGENT2) as {
       password_hash: string;
     };
     expect(password_hash).toMatch(/^scrypt\$11\$8\$1\$/);
@@ -145,7 +145,7 @@ describe('login limiting', () => {
 
 describe('forgot/', () => {
   const outbox = () =>
-    s.ctx.db.prepare('SELECT recipient, language, kind, subject, body FROM outbox').all() as {
+    s.db.prepare('SELECT recipient, language, kind, subject, body FROM outbox').all() as {
       recipient: string;
       body: string;
       language: string;
@@ -161,7 +161,7 @@ describe('forgot/', () => {
     expect(mails[0]).toMatchObject({ recipient: AGENT, language: 'es', kind: 'password_reset' });
     // The link's token is kept hashed; the mail carries the only copy.
     const token = /token=([A-Za-z0-9_-]+)/.exec(mails[0].body)?.[1] ?? '';
-    const reset = s.ctx.db.prepare('SELECT token_hash FROM password_resets').get() as { token_hash: string };
+    const reset = s.db.prepare('SELECT token_hash FROM password_resets').get() as { token_hash: string };
     expect(reset.token_hash).toBe(sha256(token));
   });
 
@@ -209,7 +209,7 @@ describe('get-profile/ and the sign-in token', () => {
     .filter(([, e]) => e.grant)
     .map(([name]) => name);
   it.each(signedIn)('makes %s answer ACCESS_DENIED without a token, in either language', async (endpoint) => {
-    const before = snapshot(s.ctx);
+    const before = await snapshot(s.ctx);
     const es = await s.post(endpoint, { qr: 'TDL00001', q: '', mode: 'inventario' });
     const en = await s.post(endpoint, { authtoken: 'nope' }, { lang: 'en' });
     expect(es.envelope).toEqual({ error: 'Debes iniciar sesión.', error_code: 'ACCESS_DENIED', response: {} });
@@ -218,7 +218,7 @@ describe('get-profile/ and the sign-in token', () => {
       error_code: 'ACCESS_DENIED',
       response: {},
     });
-    expect(snapshot(s.ctx)).toEqual(before);
+    expect(await snapshot(s.ctx)).toEqual(before);
   });
 
   it('expires a token that is not used, and keeps one in use alive', async () => {
@@ -233,7 +233,7 @@ describe('get-profile/ and the sign-in token', () => {
 
   it('signs out a user who was deactivated', async () => {
     const token = await s.login();
-    s.ctx.db.prepare('UPDATE users SET active = 0 WHERE email = ?').run(AGENT);
+    s.db.prepare('UPDATE users SET active = 0 WHERE email = ?').run(AGENT);
     expect((await s.post('get-profile', { authtoken: token })).envelope.error_code).toBe('ACCESS_DENIED');
   });
 });
@@ -244,17 +244,17 @@ describe('register-push/', () => {
     const { envelope } = await s.post('register-push', { push_id: 'device-push-1', authtoken: token });
     expect(envelope.response).toEqual({ authtoken: token });
     await s.post('register-push', { push_id: 'device-push-1', authtoken: token });
-    expect(s.ctx.db.prepare('SELECT user_id, push_id FROM push_registrations').all()).toEqual([
+    expect(s.db.prepare('SELECT user_id, push_id FROM push_registrations').all()).toEqual([
       { user_id: 1, push_id: 'device-push-1' },
     ]);
   });
 
   it('refuses an empty push address and changes nothing', async () => {
     const token = await s.login();
-    const before = snapshot(s.ctx);
+    const before = await snapshot(s.ctx);
     expect((await s.post('register-push', { push_id: '', authtoken: token })).envelope.error_code).toBe(
       'INVALID_REQUEST',
     );
-    expect(snapshot(s.ctx)).toEqual(before);
+    expect(await snapshot(s.ctx)).toEqual(before);
   });
 });

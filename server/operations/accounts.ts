@@ -1,4 +1,3 @@
-import { writeTransaction } from '../store/db';
 import type { Call, Response, SignedInCall } from '../context';
 import { invalidRequest, ServiceError } from '../http/envelope';
 import { textField } from '../http/request-form';
@@ -18,13 +17,12 @@ const PUSH_ID_MAX = 4096;
 const RESET_TTL_MS = 60 * 60 * 1000;
 const RESET_RESEND_MS = 5 * 60 * 1000;
 
-function userByEmail(call: Call, email: string): UserRow | undefined {
-  return call.ctx.db
-    .prepare(
-      `SELECT ${USER_COLUMNS} FROM users u
-        WHERE u.email = ? AND u.active = 1 AND u.password_hash IS NOT NULL`,
-    )
-    .get(email.trim()) as UserRow | undefined;
+function userByEmail(call: Call, email: string): Promise<UserRow | undefined> {
+  return call.ctx.store.get<UserRow>(
+    `SELECT ${USER_COLUMNS} FROM users u
+      WHERE u.email = ? AND u.active = 1 AND u.password_hash IS NOT NULL`,
+    [email.trim()],
+  );
 }
 
 // Checked against when the address is unknown, so that a miss costs as long as a wrong password.
@@ -39,7 +37,7 @@ function decoyHash(logN: number): Promise<string> {
 }
 
 export async function login(call: Call): Promise<Response> {
-  const { db, settings } = call.ctx;
+  const { store, settings } = call.ctx;
   const email = textField(call.form, 'email', { max: EMAIL_MAX });
   const password = textField(call.form, 'password', { max: PASSWORD_MAX });
   if (email.trim() === '' || password === '') throw invalidRequest('credentialsMissing');
@@ -50,30 +48,30 @@ export async function login(call: Call): Promise<Response> {
     accountWide: settings.loginAccountWideLimit,
     windowMs: settings.loginWindowMs,
   };
-  takeAttempt(db, 'login_failed', email, call.address, limits, call.ctx.now());
+  await takeAttempt(store, 'login_failed', email, call.address, limits, call.ctx.now());
 
-  const user = userByEmail(call, email);
+  const user = await userByEmail(call, email);
   const stored = user?.password_hash ?? (await decoyHash(settings.scryptLogN));
   const ok = (await verifyPassword(password, stored)) && user !== undefined;
   if (!ok || !user) throw new ServiceError('INVALID_CREDENTIALS', 'credentialsInvalid');
 
-  clearAccount(db, 'login_failed', email);
+  await clearAccount(store, 'login_failed', email);
   if (needsRehash(stored, settings.scryptLogN)) {
     const renewed = await hashPassword(password, settings.scryptLogN);
-    db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(renewed, user.id);
+    await store.run('UPDATE users SET password_hash = ? WHERE id = ?', [renewed, user.id]);
   }
-  const token = issueToken(db, user.id, call.ctx.now(), settings.tokenTtlMs);
-  return { user: profileRecord(db, user, token) };
+  const token = await issueToken(store, user.id, call.ctx.now(), settings.tokenTtlMs);
+  return { user: await profileRecord(store, user, token) };
 }
 
 /** Answers the same whether or not the address belongs to someone. */
-export function forgot(call: Call): Response {
-  const { db, settings } = call.ctx;
+export async function forgot(call: Call): Promise<Response> {
+  const { store, settings } = call.ctx;
   const email = textField(call.form, 'email', { max: EMAIL_MAX });
   if (email.trim() === '') throw invalidRequest('emailMissing');
   const now = call.ctx.now();
-  takeAttempt(
-    db,
+  await takeAttempt(
+    store,
     'forgot',
     email,
     call.address,
@@ -87,22 +85,27 @@ export function forgot(call: Call): Response {
     now,
   );
 
-  const user = userByEmail(call, email);
+  const user = await userByEmail(call, email);
   if (!user || user.email === null) return {};
   const recipient = user.email;
   const token = newSecret();
   const link = `https://${settings.publicWebHost}/reset-password/?token=${token}`;
-  writeTransaction(db, () => {
-    // Counted in the transaction that writes: two reminders at once from two processes write one.
-    const recent = db
-      .prepare('SELECT COUNT(*) AS n FROM password_resets WHERE user_id = ? AND created_at > ?')
-      .get(user.id, now - RESET_RESEND_MS) as { n: number };
-    if (recent.n > 0) return;
-    db.prepare(
-      'INSERT INTO password_resets (user_id, token_hash, created_at, expires_at) VALUES (?, ?, ?, ?)',
-    ).run(user.id, sha256(token), now, now + RESET_TTL_MS);
-    enqueueMail(
-      db,
+  await store.write(async (tx) => {
+    // Counted in the transaction that writes: two reminders at once, from two processes or two
+    // instances, write one.
+    const recent = await tx.get<{ n: number }>('SELECT COUNT(*) AS n FROM password_resets WHERE user_id = ? AND created_at > ?', [
+      user.id,
+      now - RESET_RESEND_MS,
+    ]);
+    if (recent!.n > 0) return;
+    await tx.run('INSERT INTO password_resets (user_id, token_hash, created_at, expires_at) VALUES (?, ?, ?, ?)', [
+      user.id,
+      sha256(token),
+      now,
+      now + RESET_TTL_MS,
+    ]);
+    await enqueueMail(
+      tx,
       {
         recipient,
         language: call.lang,
@@ -116,21 +119,20 @@ export function forgot(call: Call): Response {
   return {};
 }
 
-export function getProfile(call: SignedInCall): Response {
-  return { user: profileRecord(call.ctx.db, call.user, call.token) };
+export async function getProfile(call: SignedInCall): Promise<Response> {
+  return { user: await profileRecord(call.ctx.store, call.user, call.token) };
 }
 
 /** Keeps the device's push address; the sign-in token stays the one in use. */
-export function registerPush(call: SignedInCall): Response {
+export async function registerPush(call: SignedInCall): Promise<Response> {
   const pushId = textField(call.form, 'push_id', { max: PUSH_ID_MAX }).trim();
   if (pushId === '') throw invalidRequest('fieldsMissing', { fields: 'push_id' });
-  call.write(() =>
-    call.ctx.db
-      .prepare(
-        `INSERT INTO push_registrations (user_id, push_id, updated_at) VALUES (?, ?, ?)
-         ON CONFLICT (user_id, push_id) DO UPDATE SET updated_at = excluded.updated_at`,
-      )
-      .run(call.user.id, pushId, call.ctx.now()),
+  await call.write((tx) =>
+    tx.run(
+      `INSERT INTO push_registrations (user_id, push_id, updated_at) VALUES (?, ?, ?)
+       ON CONFLICT (user_id, push_id) DO UPDATE SET updated_at = excluded.updated_at`,
+      [call.user.id, pushId, call.ctx.now()],
+    ),
   );
   return { authtoken: call.token };
 }

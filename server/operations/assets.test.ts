@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { DEMO_CODES } from '../seed/demo';
-import { AGENT, snapshot, startService, useService } from '../testing/support';
+import { adopt, AGENT, snapshot, startService, useService } from '../testing/support';
 
 const s = useService('each');
 let agent: string;
@@ -92,11 +92,11 @@ describe('add-asset/', () => {
     ['a line break in a one-line field', formRecord({ owner_last_name: 'Peña\nIbáñez' })],
     ['a control character', formRecord({ reference: 'EXP\u0000' })],
   ])('refuses %s and stores nothing', async (_what, record) => {
-    const before = snapshot(s.ctx);
+    const before = await snapshot(s.ctx);
     const { envelope } = await addAsset(record);
     expect(envelope.error_code).toBe('INVALID_REQUEST');
     expect(envelope.error).toMatch(/\S/);
-    expect(snapshot(s.ctx)).toEqual(before);
+    expect(await snapshot(s.ctx)).toEqual(before);
   });
 
   it('keeps quotes, brackets and percent signs as typed', async () => {
@@ -120,7 +120,7 @@ describe('add-asset/', () => {
       }),
     );
     // The file's service again, over the whole dataset; closed after the test as the first would be.
-    Object.assign(s, await startService({ geoFile }));
+    adopt(s, await startService({ geoFile }));
     agent = await s.login(AGENT);
     const ok = await addAsset(formRecord({ geo_city_id: '28065', geo_subcity_id: '280650001' }));
     expect((ok.envelope.response.asset as { Asset: { full_address_cache: string } }).Asset.full_address_cache).toBe(
@@ -138,7 +138,7 @@ describe('keychain-detail/', () => {
 
   it('describes a keychain by its code or by its id: keychain, asset and holder', async () => {
     const byQr = await detail({ qr: DEMO_CODES.checked[0] });
-    const byId = await detail({ keychain_id: String(s.keychain(DEMO_CODES.checked[0])!.id) });
+    const byId = await detail({ keychain_id: String((await s.keychain(DEMO_CODES.checked[0]))!.id) });
     expect(byQr).toEqual(byId);
     const k = byQr.envelope.response.keychain as Record<string, Record<string, unknown> | null>;
     expect(Object.keys(k)).toEqual(['Keychain', 'Asset', 'User', 'SentToUser']);

@@ -1,6 +1,6 @@
 import { composeAddress } from './address';
 import type { Response, SignedInCall } from '../context';
-import { cached, type Db } from '../store/db';
+import type { Queries } from '../store/store';
 import { invalidRequest } from '../http/envelope';
 import { geoConsistent, type Geo } from './divisions';
 import { idField, recordField, textField, type Form } from '../http/request-form';
@@ -77,7 +77,7 @@ export function readAssetInput(form: Form, geo: Geo): AssetInput {
 }
 
 /** Stores an asset with its address lines and search text; shared by the form and the seed. */
-export function insertAsset(db: Db, geo: Geo, a: AssetInput, createdBy: number | null, now: number): AssetRow {
+export async function insertAsset(tx: Queries, geo: Geo, a: AssetInput, createdBy: number | null, now: number): Promise<AssetRow> {
   const address = composeAddress(geo, {
     streetTypeId: a.geo_street_type_id,
     streetName: a.address_street_name,
@@ -93,14 +93,13 @@ export function insertAsset(db: Db, geo: Geo, a: AssetInput, createdBy: number |
   const searchText = fold(
     [a.reference, address.full, a.owner_first_name, a.owner_last_name, a.owner_email, a.telephone].join(' '),
   );
-  const info = cached(
-    db,
+  const id = await tx.insert(
     `INSERT INTO assets (reference, geo_street_type_id, address_street_name, address_street_number,
          address_portal, address_stair, address_floor, address_door, geo_state_id, geo_province_id,
          geo_city_id, geo_subcity_id, owner_first_name, owner_last_name, owner_email, telephone,
          full_address_cache, geo_address_cache, search_text, created_by, created_at)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-  ).run(
+    [
     a.reference,
     a.geo_street_type_id,
     a.address_street_name,
@@ -122,16 +121,17 @@ export function insertAsset(db: Db, geo: Geo, a: AssetInput, createdBy: number |
     searchText,
     createdBy,
     now,
+    ],
   );
-  return assetById(db, Number(info.lastInsertRowid))!;
+  return (await assetById(tx, id))!;
 }
 
-export function assetById(db: Db, id: number): AssetRow | undefined {
-  return cached(db, `SELECT ${ASSET_COLUMNS} FROM assets a WHERE a.id = ?`).get(id) as AssetRow | undefined;
+export function assetById(q: Queries, id: number): Promise<AssetRow | undefined> {
+  return q.get<AssetRow>(`SELECT ${ASSET_COLUMNS} FROM assets a WHERE a.id = ?`, [id]);
 }
 
-export function addAsset(call: SignedInCall): Response {
+export async function addAsset(call: SignedInCall): Promise<Response> {
   const input = readAssetInput(call.form, call.ctx.geo);
-  const row = call.write(() => insertAsset(call.ctx.db, call.ctx.geo, input, call.user.id, call.ctx.now()));
+  const row = await call.write((tx) => insertAsset(tx, call.ctx.geo, input, call.user.id, call.ctx.now()));
   return { asset: { Asset: assetRecord(row) } };
 }

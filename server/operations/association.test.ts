@@ -14,10 +14,10 @@ const b64 = (text: string) => Buffer.from(text, 'utf8').toString('base64');
 const PHOTO = jpegBase64(16, 12);
 const SIGNATURE = signatureValue();
 
-function evidence(qr: string) {
-  const k = s.keychain(qr);
-  const event = keychainHistory(s.ctx.db, k!.id).at(-1)!;
-  const rows = s.ctx.db
+async function evidence(qr: string) {
+  const k = await s.keychain(qr);
+  const event = (await keychainHistory(s.ctx.store, k!.id)).at(-1)!;
+  const rows = s.db
     .prepare('SELECT kind, media_type, content FROM custody_evidence WHERE event_id = ? ORDER BY id')
     .all(event.id) as { kind: string; media_type: string; content: Buffer }[];
   return { event, rows };
@@ -37,8 +37,8 @@ describe('match-keychain-to-asset/', () => {
   it('links a label to the asset, hands it to the user and keeps signature and photo', async () => {
     const { envelope } = await match();
     expect(envelope).toEqual({ error: null, error_code: null, response: {} });
-    expect(s.keychain(DEMO_CODES.stock[0])).toMatchObject({ asset_id: 42, holder_id: 1, sent_to_user_id: null });
-    const { event, rows } = evidence(DEMO_CODES.stock[0]);
+    expect(await s.keychain(DEMO_CODES.stock[0])).toMatchObject({ asset_id: 42, holder_id: 1, sent_to_user_id: null });
+    const { event, rows } = await evidence(DEMO_CODES.stock[0]);
     expect(event).toMatchObject({ action: 'associated', actor_id: 1, asset_id: 42, at: s.clock.now });
     expect(rows.map((r) => r.kind)).toEqual(['signature', 'photo']);
     expect(rows[0].content.toString('ascii')).toBe(SIGNATURE);
@@ -47,7 +47,7 @@ describe('match-keychain-to-asset/', () => {
     const profile = (await s.post('get-profile', { authtoken: agent })).envelope.response.user;
     expect(profile).toMatchObject({ keychain_count: 8 });
     // The evidence is history too.
-    expect(() => s.ctx.db.prepare('DELETE FROM custody_evidence').run()).toThrow(/append-only/);
+    expect(() => s.db.prepare('DELETE FROM custody_evidence').run()).toThrow(/append-only/);
   });
 
   it('takes a photo whose "+" signs came as blanks', async () => {
@@ -56,7 +56,7 @@ describe('match-keychain-to-asset/', () => {
     const body = `authtoken=${agent}&asset_id=42&qr=${DEMO_CODES.stock[1]}&signature=${encodeURIComponent(SIGNATURE)}&picture_base64=${withPlus.replace(/=/g, '%3D')}`;
     const { envelope } = await s.postRaw('match-keychain-to-asset', body);
     expect(envelope.error).toBeNull();
-    expect(evidence(DEMO_CODES.stock[1]).rows[1].content.equals(Buffer.from(withPlus, 'base64'))).toBe(true);
+    expect((await evidence(DEMO_CODES.stock[1])).rows[1].content.equals(Buffer.from(withPlus, 'base64'))).toBe(true);
   });
 
   const png = Buffer.from('89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c4890000000d4944415478da63f8ffff3f0005fe02fea7d6a4a60000000049454e44ae426082', 'hex').toString('base64');
@@ -77,20 +77,20 @@ describe('match-keychain-to-asset/', () => {
     ['no asset', { asset_id: '' }],
     ['an asset id that is no number', { asset_id: "42' OR '1'='1" }],
   ])('refuses %s with INVALID_REQUEST and changes nothing', async (_what, fields) => {
-    const before = snapshot(s.ctx);
+    const before = await snapshot(s.ctx);
     const { envelope } = await match(fields);
     expect(envelope.error_code).toBe('INVALID_REQUEST');
     expect(envelope.error).toMatch(/\S/);
-    expect(snapshot(s.ctx)).toEqual(before);
+    expect(await snapshot(s.ctx)).toEqual(before);
   });
 
   it.each([
     ['an unknown code', { qr: 'NOPE' }, 'INVALID_KEYCHAIN'],
     ['a keychain already associated', { qr: DEMO_CODES.checked[0] }, 'KEYCHAIN_ALREADY_ASSOCIATED'],
   ])('refuses %s and changes nothing', async (_what, fields, code) => {
-    const before = snapshot(s.ctx);
+    const before = await snapshot(s.ctx);
     expect((await match(fields)).envelope.error_code).toBe(code);
-    expect(snapshot(s.ctx)).toEqual(before);
+    expect(await snapshot(s.ctx)).toEqual(before);
   });
 });
 
@@ -100,10 +100,10 @@ describe('un-match-keychain/', () => {
 
   it('gives the keys back: the label returns to stock, the return is kept with its signature', async () => {
     const qr = DEMO_CODES.checked[0];
-    const assetId = s.keychain(qr)!.asset_id;
+    const assetId = (await s.keychain(qr))!.asset_id;
     expect((await unmatch(qr)).envelope.error).toBeNull();
-    expect(s.keychain(qr)).toMatchObject({ asset_id: null, holder_id: null, sent_to_user_id: null });
-    const { event, rows } = evidence(qr);
+    expect(await s.keychain(qr)).toMatchObject({ asset_id: null, holder_id: null, sent_to_user_id: null });
+    const { event, rows } = await evidence(qr);
     expect(event).toMatchObject({ action: 'returned', asset_id: assetId, actor_id: 1, from_user_id: 1 });
     expect(rows.map((r) => [r.kind, r.content.toString('ascii')])).toEqual([['return_signature', SIGNATURE]]);
     // The label can be used again.
@@ -127,9 +127,9 @@ describe('un-match-keychain/', () => {
     ['returned with a bad signature', DEMO_CODES.checked[0], b64('[1,2]'), 'INVALID_REQUEST'],
     ['returned without signature', DEMO_CODES.checked[0], '', 'INVALID_REQUEST'],
   ])('refuses a keychain %s and changes nothing', async (_what, qr, signature, code) => {
-    const before = snapshot(s.ctx);
+    const before = await snapshot(s.ctx);
     expect((await unmatch(qr, agent, signature)).envelope.error_code).toBe(code);
-    expect(snapshot(s.ctx)).toEqual(before);
+    expect(await snapshot(s.ctx)).toEqual(before);
   });
 
   it('lets the holder, and only the holder, return a keychain that was handed over', async () => {

@@ -1,4 +1,4 @@
-import { cached, type Db } from '../store/db';
+import type { Queries } from '../store/store';
 
 // The custody history: one row per change of who holds a keychain, with its evidence.
 
@@ -23,24 +23,18 @@ export interface CustodyEvent {
   at: number;
 }
 
-export function recordEvent(db: Db, e: CustodyEvent): number {
-  const info = cached(
-    db,
+export function recordEvent(tx: Queries, e: CustodyEvent): Promise<number> {
+  return tx.insert(
     `INSERT INTO custody_events (at, action, keychain_id, asset_id, actor_id, from_user_id, to_user_id, note)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-  ).run(e.at, e.action, e.keychainId, e.assetId, e.actorId, e.fromUserId ?? null, e.toUserId ?? null, e.note ?? '');
-  return Number(info.lastInsertRowid);
+    [e.at, e.action, e.keychainId, e.assetId, e.actorId, e.fromUserId ?? null, e.toUserId ?? null, e.note ?? ''],
+  );
 }
 
 export type EvidenceKind = 'signature' | 'return_signature' | 'photo';
 
-export function recordEvidence(db: Db, eventId: number, kind: EvidenceKind, mediaType: string, content: Buffer): void {
-  db.prepare('INSERT INTO custody_evidence (event_id, kind, media_type, content) VALUES (?, ?, ?, ?)').run(
-    eventId,
-    kind,
-    mediaType,
-    content,
-  );
+export async function recordEvidence(tx: Queries, eventId: number, kind: EvidenceKind, mediaType: string, content: Buffer): Promise<void> {
+  await tx.run('INSERT INTO custody_evidence (event_id, kind, media_type, content) VALUES (?, ?, ?, ?)', [eventId, kind, mediaType, content]);
 }
 
 export interface HistoryRow {
@@ -55,13 +49,11 @@ export interface HistoryRow {
   note: string;
 }
 
-export function keychainHistory(db: Db, keychainId: number): HistoryRow[] {
-  return db
-    .prepare('SELECT * FROM custody_events WHERE keychain_id = ? ORDER BY at, id')
-    .all(keychainId) as HistoryRow[];
+export function keychainHistory(q: Queries, keychainId: number): Promise<HistoryRow[]> {
+  return q.all<HistoryRow>('SELECT * FROM custody_events WHERE keychain_id = ? ORDER BY at, id', [keychainId]);
 }
 
 /** The newest `limit` events of a keychain, newest first. */
-export function recentHistory(db: Db, keychainId: number, limit: number): HistoryRow[] {
-  return cached(db, 'SELECT * FROM custody_events WHERE keychain_id = ? ORDER BY at DESC, id DESC LIMIT ?').all(keychainId, limit) as HistoryRow[];
+export function recentHistory(q: Queries, keychainId: number, limit: number): Promise<HistoryRow[]> {
+  return q.all<HistoryRow>('SELECT * FROM custody_events WHERE keychain_id = ? ORDER BY at DESC, id DESC LIMIT ?', [keychainId, limit]);
 }

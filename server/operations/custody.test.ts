@@ -21,23 +21,23 @@ async function profile(token: string): Promise<Record<string, unknown>> {
   return (await s.post('get-profile', { authtoken: token })).envelope.response.user as Record<string, unknown>;
 }
 
-function history(qr: string) {
-  const k = s.keychain(qr);
+async function history(qr: string) {
+  const k = await s.keychain(qr);
   if (!k) throw new Error(`no keychain ${qr}`);
-  return keychainHistory(s.ctx.db, k.id);
+  return keychainHistory(s.ctx.store, k.id);
 }
 
 describe('receive-keychain/', () => {
   it('receives a keychain sent to the user and moves the counters', async () => {
     const qr = DEMO_CODES.pendingReceiptOfFirstAgent;
-    const before = history(qr).length;
+    const before = (await history(qr)).length;
     s.clock.now += 1000;
     const { envelope } = await s.post('receive-keychain', { authtoken: agent, qr });
     expect(envelope).toEqual({ error: null, error_code: null, response: {} });
-    expect(s.keychain(qr)).toMatchObject({ holder_id: AGENT_ID, sent_to_user_id: null });
+    expect(await s.keychain(qr)).toMatchObject({ holder_id: AGENT_ID, sent_to_user_id: null });
     expect(await profile(agent)).toMatchObject({ keychain_count: 8, keychain_pending_receive_count: 0 });
     expect(await profile(agent2)).toMatchObject({ keychain_count: 6 });
-    const events = history(qr);
+    const events = await history(qr);
     expect(events).toHaveLength(before + 1);
     expect(events.at(-1)).toMatchObject({
       action: 'received',
@@ -51,17 +51,17 @@ describe('receive-keychain/', () => {
   it('confirms at a checkpoint a keychain the user holds', async () => {
     const qr = DEMO_CODES.checkpointRequested[0];
     await s.post('receive-keychain', { authtoken: agent, qr });
-    expect(s.keychain(qr)).toMatchObject({ checkpoint_requested: 0, last_checkpoint_at: s.clock.now, holder_id: AGENT_ID });
+    expect(await s.keychain(qr)).toMatchObject({ checkpoint_requested: 0, last_checkpoint_at: s.clock.now, holder_id: AGENT_ID });
     expect(await profile(agent)).toMatchObject({ keychain_count: 7, keychain_pending_checkpoint_count: 1 });
-    expect(history(qr).at(-1)).toMatchObject({ action: 'checkpoint', actor_id: AGENT_ID });
+    expect((await history(qr)).at(-1)).toMatchObject({ action: 'checkpoint', actor_id: AGENT_ID });
   });
 
   it('picks up a keychain filed in a locker', async () => {
     const qr = DEMO_CODES.inLockers[0];
-    const locker = s.keychain(qr)?.holder_id;
+    const locker = (await s.keychain(qr))?.holder_id;
     await s.post('receive-keychain', { authtoken: agent, qr });
-    expect(s.keychain(qr)).toMatchObject({ holder_id: AGENT_ID, location_observations: '' });
-    expect(history(qr).at(-1)).toMatchObject({ action: 'picked_up', from_user_id: locker, to_user_id: AGENT_ID });
+    expect(await s.keychain(qr)).toMatchObject({ holder_id: AGENT_ID, location_observations: '' });
+    expect((await history(qr)).at(-1)).toMatchObject({ action: 'picked_up', from_user_id: locker, to_user_id: AGENT_ID });
   });
 
   it.each([
@@ -74,19 +74,19 @@ describe('receive-keychain/', () => {
     ['a code in other case', DEMO_CODES.checked[0].toLowerCase(), 'INVALID_KEYCHAIN'],
     ['filed in a central of the partner group', DEMO_CODES.filedForPartner[0], 'NOT_HOLDER'],
   ])('refuses a keychain %s and changes nothing', async (_what, qr, code) => {
-    const before = snapshot(s.ctx);
+    const before = await snapshot(s.ctx);
     const { envelope } = await s.post('receive-keychain', { authtoken: agent, qr });
     expect(envelope.error_code).toBe(code);
     expect(envelope.error).toMatch(/\S/);
-    expect(snapshot(s.ctx)).toEqual(before);
+    expect(await snapshot(s.ctx)).toEqual(before);
   });
 
   it('leaves a keychain in the central where the partner operator filed it', async () => {
     const operator = await s.login(OPERATOR);
     const qr = DEMO_CODES.filedForPartner[0];
-    const before = s.keychain(qr);
+    const before = await s.keychain(qr);
     expect((await s.post('receive-keychain', { authtoken: operator, qr })).envelope.error_code).toBe('NOT_ALLOWED');
-    expect(s.keychain(qr)).toEqual(before);
+    expect(await s.keychain(qr)).toEqual(before);
     expect(before?.holder_id).not.toBe(OPERATOR_ID);
   });
 
@@ -105,7 +105,7 @@ describe('send-keychain/', () => {
   it('puts a keychain sent to a person in transit until that person receives it', async () => {
     const qr = DEMO_CODES.checked[0];
     expect((await send(agent, qr, AGENT3_ID)).envelope.error).toBeNull();
-    expect(s.keychain(qr)).toMatchObject({ holder_id: AGENT_ID, sent_to_user_id: AGENT3_ID, sent_at: s.clock.now });
+    expect(await s.keychain(qr)).toMatchObject({ holder_id: AGENT_ID, sent_to_user_id: AGENT3_ID, sent_at: s.clock.now });
     expect(await profile(agent)).toMatchObject({ keychain_count: 6 });
     const agent3 = await s.login(AGENT3);
     expect(await profile(agent3)).toMatchObject({ keychain_pending_receive_count: 1 });
@@ -113,8 +113,8 @@ describe('send-keychain/', () => {
     expect((await send(agent, qr, AGENT2_ID)).envelope.error_code).toBe('KEYCHAIN_IN_TRANSIT');
     expect((await send(agent3, qr, AGENT2_ID)).envelope.error_code).toBe('KEYCHAIN_IN_TRANSIT');
     expect((await s.post('receive-keychain', { authtoken: agent3, qr })).envelope.error).toBeNull();
-    expect(s.keychain(qr)).toMatchObject({ holder_id: AGENT3_ID, sent_to_user_id: null });
-    expect(history(qr).slice(-2).map((e) => [e.action, e.from_user_id, e.to_user_id])).toEqual([
+    expect(await s.keychain(qr)).toMatchObject({ holder_id: AGENT3_ID, sent_to_user_id: null });
+    expect((await history(qr)).slice(-2).map((e) => [e.action, e.from_user_id, e.to_user_id])).toEqual([
       ['sent', AGENT_ID, AGENT3_ID],
       ['received', AGENT_ID, AGENT3_ID],
     ]);
@@ -124,8 +124,8 @@ describe('send-keychain/', () => {
     const qr = DEMO_CODES.neverChecked[0];
     const location = '  Balda 2, gancho 14 \n(arriba)';
     expect((await send(agent, qr, LOCKER_ID, location)).envelope.error).toBeNull();
-    expect(s.keychain(qr)).toMatchObject({ holder_id: LOCKER_ID, sent_to_user_id: null, location_observations: location });
-    expect(history(qr).at(-1)).toMatchObject({ action: 'filed', to_user_id: LOCKER_ID, note: location });
+    expect(await s.keychain(qr)).toMatchObject({ holder_id: LOCKER_ID, sent_to_user_id: null, location_observations: location });
+    expect((await history(qr)).at(-1)).toMatchObject({ action: 'filed', to_user_id: LOCKER_ID, note: location });
   });
 
   it.each([
@@ -136,9 +136,9 @@ describe('send-keychain/', () => {
     ['without a recipient', '', 'INVALID_RECIPIENT'],
     ['to a recipient that is no number', '2 OR 1=1', 'INVALID_REQUEST'],
   ])('refuses sending %s and changes nothing', async (_what, userId, code) => {
-    const before = snapshot(s.ctx);
+    const before = await snapshot(s.ctx);
     expect((await send(agent, DEMO_CODES.checked[1], userId)).envelope.error_code).toBe(code);
-    expect(snapshot(s.ctx)).toEqual(before);
+    expect(await snapshot(s.ctx)).toEqual(before);
   });
 
   it('refuses an over-long location', async () => {
@@ -155,17 +155,17 @@ describe('a token of another user', () => {
     ['receive-keychain', {}],
   ])('cannot move with %s a keychain it does not hold', async (endpoint, fields) => {
     const qr = DEMO_CODES.checkpointRequested[0];
-    const before = snapshot(s.ctx);
+    const before = await snapshot(s.ctx);
     const { envelope } = await s.post(endpoint, { authtoken: agent2, qr, ...fields });
     expect(envelope.error_code).toBe('NOT_HOLDER');
-    expect(snapshot(s.ctx)).toEqual(before);
+    expect(await snapshot(s.ctx)).toEqual(before);
   });
 });
 
 describe('the custody history', () => {
   it('keeps every change of hands in order: who, what and when', async () => {
     const qr = DEMO_CODES.neverChecked[1];
-    const start = history(qr).length;
+    const start = (await history(qr)).length;
     const steps: [string, Record<string, unknown>, string][] = [
       ['send-keychain', { authtoken: agent, qr, user_id: '2', location_observations: '' }, 'sent'],
       ['receive-keychain', { authtoken: agent2, qr }, 'received'],
@@ -179,7 +179,7 @@ describe('the custody history', () => {
       times.push(s.clock.now);
       expect((await s.post(endpoint, fields)).envelope.error).toBeNull();
     }
-    const events = history(qr).slice(start);
+    const events = (await history(qr)).slice(start);
     expect(events.map((e) => [e.action, e.actor_id, e.at])).toEqual([
       ['sent', AGENT_ID, times[0]],
       ['received', AGENT2_ID, times[1]],
@@ -190,8 +190,8 @@ describe('the custody history', () => {
   });
 
   it('cannot be changed or deleted', () => {
-    expect(() => s.ctx.db.prepare("UPDATE custody_events SET action = 'x'").run()).toThrow(/append-only/);
-    expect(() => s.ctx.db.prepare('DELETE FROM custody_events').run()).toThrow(/append-only/);
+    expect(() => s.db.prepare("UPDATE custody_events SET action = 'x'").run()).toThrow(/append-only/);
+    expect(() => s.db.prepare('DELETE FROM custody_events').run()).toThrow(/append-only/);
   });
 });
 
@@ -216,15 +216,15 @@ describe('kyv-carvex-match/', () => {
   it('files a label for the partner asset in the chosen central, where the operator says', async () => {
     const operator = await s.login(OPERATOR);
     expect(await match(operator, {})).toEqual({ error: null, error_code: null, response: {} });
-    const partnerAsset = s.ctx.db.prepare("SELECT asset_id FROM partner_assets WHERE reference = '100102'").get() as {
+    const partnerAsset = s.db.prepare("SELECT asset_id FROM partner_assets WHERE reference = '100102'").get() as {
       asset_id: number;
     };
-    expect(s.keychain(DEMO_CODES.stock[0])).toMatchObject({
+    expect(await s.keychain(DEMO_CODES.stock[0])).toMatchObject({
       asset_id: partnerAsset.asset_id,
       holder_id: 9,
       location_observations: 'ArmarioA7PosiciónB4',
     });
-    expect(history(DEMO_CODES.stock[0]).at(-1)).toMatchObject({ action: 'partner_filed', actor_id: OPERATOR_ID, to_user_id: 9 });
+    expect((await history(DEMO_CODES.stock[0])).at(-1)).toMatchObject({ action: 'partner_filed', actor_id: OPERATOR_ID, to_user_id: 9 });
     expect((await match(operator, {})).error_code).toBe('KEYCHAIN_ALREADY_ASSOCIATED');
   });
 
@@ -236,14 +236,14 @@ describe('kyv-carvex-match/', () => {
     ['a label already in use', { qr: DEMO_CODES.checked[0] }, 'KEYCHAIN_ALREADY_ASSOCIATED'],
   ])('refuses %s and changes nothing', async (_what, fields, code) => {
     const operator = await s.login(OPERATOR);
-    const before = snapshot(s.ctx);
+    const before = await snapshot(s.ctx);
     expect((await match(operator, fields)).error_code).toBe(code);
-    expect(snapshot(s.ctx)).toEqual(before);
+    expect(await snapshot(s.ctx)).toEqual(before);
   });
 
   it('is closed to users outside the partner group', async () => {
-    const before = snapshot(s.ctx);
+    const before = await snapshot(s.ctx);
     expect((await match(agent, {})).error_code).toBe('PARTNER_ASSET_NOT_FOUND');
-    expect(snapshot(s.ctx)).toEqual(before);
+    expect(await snapshot(s.ctx)).toEqual(before);
   });
 });

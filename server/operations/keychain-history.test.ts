@@ -64,7 +64,7 @@ describe('keychain-history/', () => {
   it('finds the keychain by its id as by its code, and refuses what names none', async () => {
     const qr = DEMO_CODES.sentByFirstAgent;
     const byCode = await history(agent, { qr });
-    const byId = await history(agent, { keychain_id: String(s.keychain(qr)!.id) });
+    const byId = await history(agent, { keychain_id: String((await s.keychain(qr))!.id) });
     expect(byId.envelope).toEqual(byCode.envelope);
     expect(told(byCode.envelope.response.events as Event[])).toEqual(['sent: Martín Herrera, Martín Herrera, Romero Gil', 'associated: Martín Herrera, -, Martín Herrera']);
     expect((await history(agent, { qr: 'TDL99999' })).envelope.error_code).toBe('INVALID_KEYCHAIN');

@@ -1,4 +1,4 @@
-import { cached, type Db } from '../store/db';
+import type { Queries } from '../store/store';
 import { ServiceError } from '../http/envelope';
 import { textField, type Form } from '../http/request-form';
 import { recordEvent, type CustodyEvent } from './custody-history';
@@ -14,31 +14,25 @@ export function qrField(form: Form): string {
   return textField(form, 'qr', { max: QR_MAX });
 }
 
-export function keychainByQr(db: Db, qr: string): KeychainRow | undefined {
-  return cached(db, `SELECT ${KEYCHAIN_COLUMNS} FROM keychains k WHERE k.qr = ?`).get(qr) as
-    | KeychainRow
-    | undefined;
+export function keychainByQr(q: Queries, qr: string): Promise<KeychainRow | undefined> {
+  return q.get<KeychainRow>(`SELECT ${KEYCHAIN_COLUMNS} FROM keychains k WHERE k.qr = ?`, [qr]);
 }
 
-export function keychainById(db: Db, id: number): KeychainRow | undefined {
-  return cached(db, `SELECT ${KEYCHAIN_COLUMNS} FROM keychains k WHERE k.id = ?`).get(id) as
-    | KeychainRow
-    | undefined;
+export function keychainById(q: Queries, id: number): Promise<KeychainRow | undefined> {
+  return q.get<KeychainRow>(`SELECT ${KEYCHAIN_COLUMNS} FROM keychains k WHERE k.id = ?`, [id]);
 }
 
 /** INVALID_KEYCHAIN for a code that names no keychain (the empty code included). */
-export function requireKeychain(db: Db, qr: string): KeychainRow {
-  const k = qr === '' ? undefined : keychainByQr(db, qr);
+export async function requireKeychain(q: Queries, qr: string): Promise<KeychainRow> {
+  const k = qr === '' ? undefined : await keychainByQr(q, qr);
   if (!k) throw new ServiceError('INVALID_KEYCHAIN', 'keychainUnknown');
   return k;
 }
 
 export type Person = Pick<UserRow, 'id' | 'type' | 'first_name' | 'last_name' | 'user_group' | 'active'>;
 
-export function userById(db: Db, id: number): Person | undefined {
-  return cached(db, 'SELECT id, type, first_name, last_name, user_group, active FROM users WHERE id = ?').get(id) as
-    | Person
-    | undefined;
+export function userById(q: Queries, id: number): Promise<Person | undefined> {
+  return q.get<Person>('SELECT id, type, first_name, last_name, user_group, active FROM users WHERE id = ?', [id]);
 }
 
 /** Who can be handed a keychain: an active agent, or a locker of the sender's own group. */
@@ -47,20 +41,20 @@ export function canReceiveFrom(to: Person, sender: UserRow): boolean {
   return to.type === 'agente' || (to.type === 'armario' && to.user_group === sender.user_group);
 }
 
-export function displayUser(db: Db, id: number | null): string {
-  const u = id === null ? undefined : userById(db, id);
+export async function displayUser(q: Queries, id: number | null): Promise<string> {
+  const u = id === null ? undefined : await userById(q, id);
   if (!u) return '?';
   // People by first name, lockers as they are called: "Armario Chamberí".
   return (u.type === 'armario' ? `${u.last_name} ${u.first_name}` : `${u.first_name} ${u.last_name}`).trim();
 }
 
 /** The keychain is associated, not in transit, and in this user's hands. */
-export function requireHeldBy(db: Db, k: KeychainRow, user: UserRow): void {
+export async function requireHeldBy(q: Queries, k: KeychainRow, user: UserRow): Promise<void> {
   if (k.asset_id === null) throw new ServiceError('KEYCHAIN_NOT_ASSOCIATED', 'keychainNotAssociated');
   if (k.sent_to_user_id !== null) {
     if (k.holder_id === user.id) {
       throw new ServiceError('KEYCHAIN_IN_TRANSIT', 'inTransitFromYou', {
-        name: displayUser(db, k.sent_to_user_id),
+        name: await displayUser(q, k.sent_to_user_id),
       });
     }
     throw new ServiceError('KEYCHAIN_IN_TRANSIT', 'inTransit');
@@ -69,13 +63,12 @@ export function requireHeldBy(db: Db, k: KeychainRow, user: UserRow): void {
 }
 
 /** Writes the whole custody state of a keychain at once. */
-export function setKeychainState(db: Db, id: number, s: KeychainState, now: number): void {
-  cached(
-    db,
+export async function setKeychainState(tx: Queries, id: number, s: KeychainState, now: number): Promise<void> {
+  await tx.run(
     `UPDATE keychains SET asset_id = ?, holder_id = ?, sent_to_user_id = ?, sent_at = ?,
        location_observations = ?, checkpoint_requested = ?, last_checkpoint_at = ?, updated_at = ?
      WHERE id = ?`,
-  ).run(
+    [
     s.asset_id,
     s.holder_id,
     s.sent_to_user_id,
@@ -85,6 +78,7 @@ export function setKeychainState(db: Db, id: number, s: KeychainState, now: numb
     s.last_checkpoint_at,
     now,
     id,
+    ],
   );
 }
 
@@ -113,13 +107,13 @@ export const IN_STOCK: KeychainState = {
 };
 
 /** A change of custody: the keychain's new state, and the event that tells it in its history. */
-export function changeCustody(
-  db: Db,
+export async function changeCustody(
+  tx: Queries,
   k: KeychainRow,
   state: KeychainState,
   event: Pick<CustodyEvent, 'action' | 'actorId' | 'fromUserId' | 'toUserId' | 'note'>,
   now: number,
-): number {
-  setKeychainState(db, k.id, state, now);
-  return recordEvent(db, { ...event, keychainId: k.id, assetId: state.asset_id, at: now });
+): Promise<number> {
+  await setKeychainState(tx, k.id, state, now);
+  return recordEvent(tx, { ...event, keychainId: k.id, assetId: state.asset_id, at: now });
 }

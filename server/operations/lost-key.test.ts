@@ -24,8 +24,8 @@ const write = (fields: Record<string, unknown>, address = '203.0.113.7', acceptL
   });
 
 const FINDER = { name: 'Marta Ruiz', contact: '600 123 456', message: 'Lo encontré en el portal del número 3.' };
-const reports = () => s.ctx.db.prepare('SELECT code, keychain_id, name, contact, message, language, address FROM lost_key_reports ORDER BY id').all();
-const officeMail = () => s.ctx.db.prepare("SELECT recipient, language, subject, body FROM outbox WHERE kind = 'lost_key' ORDER BY id").all() as { recipient: string; subject: string; body: string }[];
+const reports = () => s.db.prepare('SELECT code, keychain_id, name, contact, message, language, address FROM lost_key_reports ORDER BY id').all();
+const officeMail = () => s.db.prepare("SELECT recipient, language, subject, body FROM outbox WHERE kind = 'lost_key' ORDER BY id").all() as { recipient: string; subject: string; body: string }[];
 
 describe('finderLang', () => {
   it.each([
@@ -62,9 +62,9 @@ describe('GET /lost-key/', () => {
     const unknown = await open(UNKNOWN);
     expect(unknown.statusCode).toBe(known.statusCode);
     expect(unknown.body.split(UNKNOWN).join('CODE')).toBe(known.body.split(KNOWN).join('CODE'));
-    const k = s.keychain(KNOWN)!;
-    const asset = s.ctx.db.prepare('SELECT * FROM assets WHERE id = ?').get(k.asset_id) as AssetRow;
-    const holder = s.ctx.db.prepare('SELECT * FROM users WHERE id = ?').get(k.holder_id) as UserRow;
+    const k = (await s.keychain(KNOWN))!;
+    const asset = s.db.prepare('SELECT * FROM assets WHERE id = ?').get(k.asset_id) as AssetRow;
+    const holder = s.db.prepare('SELECT * FROM users WHERE id = ?').get(k.holder_id) as UserRow;
     for (const secret of [asset.full_address_cache, asset.address_street_name, asset.owner_last_name, asset.owner_email, asset.telephone, holder.last_name]) {
       expect(known.body).not.toContain(secret);
     }
@@ -109,7 +109,7 @@ describe('POST /lost-key/', () => {
     expect(unknown.body.split(UNKNOWN).join('CODE')).toBe(known.body.split(KNOWN).join('CODE'));
 
     expect(reports()).toEqual([
-      { code: KNOWN, keychain_id: s.keychain(KNOWN)!.id, ...FINDER, language: 'es', address: '203.0.113.7' },
+      { code: KNOWN, keychain_id: (await s.keychain(KNOWN))!.id, ...FINDER, language: 'es', address: '203.0.113.7' },
       { code: UNKNOWN, keychain_id: null, ...FINDER, name: 'Otro', language: 'es', address: '198.51.100.9' },
     ]);
     const [first, second] = officeMail();

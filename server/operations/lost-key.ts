@@ -1,6 +1,5 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { ServiceContext } from '../context';
-import { cached, writeTransaction } from '../store/db';
 import { ServiceError } from '../http/envelope';
 import { textField, type Form } from '../http/request-form';
 import { keychainByQr } from './keychains';
@@ -49,7 +48,7 @@ function finderValues(form: Form): FinderValues {
 }
 
 export function registerLostKey(app: FastifyInstance, ctx: ServiceContext): void {
-  const { db, settings } = ctx;
+  const { settings } = ctx;
 
   app.get('/lost-key/', async (req, reply) => {
     const query = req.query as Form;
@@ -70,15 +69,15 @@ export function registerLostKey(app: FastifyInstance, ctx: ServiceContext): void
     if (values.name === '' || values.contact === '') return send(reply, 400, { ...page, problem: 'lostKeyMissing', values });
 
     const now = ctx.now();
-    const taken = writeTransaction(db, () => {
-      const recent = cached(db, 'SELECT COUNT(*) AS n FROM lost_key_reports WHERE address = ? AND at > ?').get(req.ip, now - HOUR_MS) as { n: number };
-      if (recent.n >= settings.lostKeyAddressLimit) return false;
-      const keychain = page.code === '' ? undefined : keychainByQr(db, page.code);
-      cached(
-        db,
+    const taken = await ctx.store.write(async (tx) => {
+      const recent = await tx.get<{ n: number }>('SELECT COUNT(*) AS n FROM lost_key_reports WHERE address = ? AND at > ?', [req.ip, now - HOUR_MS]);
+      if (recent!.n >= settings.lostKeyAddressLimit) return false;
+      const keychain = page.code === '' ? undefined : await keychainByQr(tx, page.code);
+      await tx.run(
         `INSERT INTO lost_key_reports (at, code, keychain_id, name, contact, message, language, address)
          VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-      ).run(now, page.code, keychain?.id ?? null, values.name, values.contact, values.message, lang, req.ip);
+        [now, page.code, keychain?.id ?? null, values.name, values.contact, values.message, lang, req.ip],
+      );
       const params = {
         code: page.code === '' ? '?' : page.code,
         known: message(OFFICE_LANG, keychain ? 'lostKeyKnown' : 'lostKeyUnknown'),
@@ -87,8 +86,8 @@ export function registerLostKey(app: FastifyInstance, ctx: ServiceContext): void
         message: values.message,
         when: formatMoment(now, OFFICE_LANG, settings.timeZone),
       };
-      enqueueMail(
-        db,
+      await enqueueMail(
+        tx,
         {
           recipient: settings.officeEmail,
           language: OFFICE_LANG,

@@ -1,4 +1,4 @@
-import { cached, type Db } from '../store/db';
+import type { Queries } from '../store/store';
 import type { Lang } from '../messages';
 import type { AssetRow, KeychainRow, UserRow } from './table-rows';
 
@@ -86,17 +86,19 @@ interface Counts {
 }
 
 /** The signed-in user's profile, with the counters of the home menu. */
-export function profileRecord(db: Db, user: UserRow, authtoken: string): WireRecord {
+export async function profileRecord(q: Queries, user: UserRow, authtoken: string): Promise<WireRecord> {
   // Two counts each read from an index alone: the user's keychains are never read themselves.
-  const held = cached(
-    db,
-    `SELECT COUNT(*) AS held, COALESCE(SUM(checkpoint_requested > 0), 0) AS pending_checkpoint
+  const held = await q.get<Omit<Counts, 'pending_receive'>>(
+    `SELECT COUNT(*) AS held, COALESCE(SUM(CASE WHEN checkpoint_requested > 0 THEN 1 ELSE 0 END), 0) AS pending_checkpoint
        FROM keychains WHERE holder_id = ? AND sent_to_user_id IS NULL`,
-  ).get(user.id) as Omit<Counts, 'pending_receive'>;
-  const receive = cached(db, 'SELECT COUNT(*) AS pending_receive FROM keychains WHERE sent_to_user_id = ?').get(user.id) as Pick<Counts, 'pending_receive'>;
-  const counts: Counts = { ...held, ...receive };
-  const lockers = cached(db, 'SELECT locker_id, display_name FROM group_lockers WHERE user_group = ? ORDER BY locker_id')
-    .all(user.user_group) as { locker_id: number; display_name: string }[];
+    [user.id],
+  );
+  const receive = await q.get<Pick<Counts, 'pending_receive'>>('SELECT COUNT(*) AS pending_receive FROM keychains WHERE sent_to_user_id = ?', [user.id]);
+  const counts: Counts = { ...held!, ...receive! };
+  const lockers = await q.all<{ locker_id: number; display_name: string }>(
+    'SELECT locker_id, display_name FROM group_lockers WHERE user_group = ? ORDER BY locker_id',
+    [user.user_group],
+  );
   const lockerUsers: Record<string, string> = {};
   for (const l of lockers) lockerUsers[String(l.locker_id)] = l.display_name;
   return {

@@ -1,7 +1,7 @@
 import { PARTNER_GROUP } from '../http/access';
 import { insertAsset, type AssetInput } from '../operations/assets';
 import type { ServiceContext } from '../context';
-import type { Db } from '../store/db';
+import type { Queries } from '../store/store';
 import { recordEvent, type CustodyAction } from '../operations/custody-history';
 import { hashPassword } from '../http/passwords';
 import type { UserType } from '../operations/table-rows';
@@ -68,15 +68,13 @@ export function random(seed: number): () => number {
   };
 }
 
-function addUser(db: Db, u: DemoAccount | Omit<DemoAccount, 'email'>, hash: string | null, now: number): number {
+function addUser(tx: Queries, u: DemoAccount | Omit<DemoAccount, 'email'>, hash: string | null, now: number): Promise<number> {
   const email = 'email' in u ? u.email : null;
-  const info = db
-    .prepare(
-      `INSERT INTO users (email, password_hash, first_name, last_name, type, user_group, search_text, created_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-    )
-    .run(email, hash, u.first_name, u.last_name, u.type, u.user_group, fold(`${u.last_name} ${u.first_name} ${email ?? ''}`), now);
-  return Number(info.lastInsertRowid);
+  return tx.insert(
+    `INSERT INTO users (email, password_hash, first_name, last_name, type, user_group, search_text, created_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+    [email, hash, u.first_name, u.last_name, u.type, u.user_group, fold(`${u.last_name} ${u.first_name} ${email ?? ''}`), now],
+  );
 }
 
 function demoAsset(ctx: ServiceContext, n: number, rnd: () => number): AssetInput {
@@ -159,71 +157,66 @@ function keychainPlan(users: number[], lockers: number[], centrals: number[], pa
   return plan;
 }
 
-function addKeychain(db: Db, k: KeychainSeed, now: number): void {
+async function addKeychain(tx: Queries, k: KeychainSeed, now: number): Promise<void> {
   const day = 24 * 60 * 60 * 1000;
   const associatedAt = now - (60 + k.n) * day;
   const checkedAt = k.checkedDaysAgo === undefined ? null : now - k.checkedDaysAgo * day;
   const sentAt = k.sentTo === undefined ? null : now - (k.n % 5 + 1) * 60 * 60 * 1000;
-  const info = db
-    .prepare(
-      `INSERT INTO keychains (qr, asset_id, holder_id, sent_to_user_id, sent_at, location_observations,
-         checkpoint_requested, last_checkpoint_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    )
-    .run(demoCode(k.n), k.asset, k.holder, k.sentTo ?? null, sentAt, k.location ?? '', k.checkpoint ? 1 : 0, checkedAt, now);
-  const id = Number(info.lastInsertRowid);
-  const event = (action: CustodyAction, at: number, actorId: number, toUserId: number | null, note = ''): void => {
-    recordEvent(db, { action, keychainId: id, assetId: k.asset, actorId, fromUserId: actorId === toUserId ? null : actorId, toUserId, note, at });
-  };
+  const id = await tx.insert(
+    `INSERT INTO keychains (qr, asset_id, holder_id, sent_to_user_id, sent_at, location_observations,
+       checkpoint_requested, last_checkpoint_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    [demoCode(k.n), k.asset, k.holder, k.sentTo ?? null, sentAt, k.location ?? '', k.checkpoint ? 1 : 0, checkedAt, now],
+  );
+  const event = (action: CustodyAction, at: number, actorId: number, toUserId: number | null, note = ''): Promise<number> =>
+    recordEvent(tx, { action, keychainId: id, assetId: k.asset, actorId, fromUserId: actorId === toUserId ? null : actorId, toUserId, note, at });
   const filedDirectly = k.associatedBy !== k.holder;
-  event(filedDirectly && k.n >= 30 ? 'partner_filed' : 'associated', associatedAt, k.associatedBy, filedDirectly && k.n >= 30 ? k.holder : k.associatedBy, k.location ?? '');
-  if (filedDirectly && k.n < 30) event('filed', associatedAt + day, k.associatedBy, k.holder, k.location ?? '');
-  if (checkedAt !== null) event('checkpoint', checkedAt, k.holder, null);
-  if (k.sentTo !== undefined && sentAt !== null) event('sent', sentAt, k.holder, k.sentTo);
+  await event(filedDirectly && k.n >= 30 ? 'partner_filed' : 'associated', associatedAt, k.associatedBy, filedDirectly && k.n >= 30 ? k.holder : k.associatedBy, k.location ?? '');
+  if (filedDirectly && k.n < 30) await event('filed', associatedAt + day, k.associatedBy, k.holder, k.location ?? '');
+  if (checkedAt !== null) await event('checkpoint', checkedAt, k.holder, null);
+  if (k.sentTo !== undefined && sentAt !== null) await event('sent', sentAt, k.holder, k.sentTo);
 }
 
 /** Seeds a database that has no users yet; returns whether it did. */
 export async function seedIfEmpty(ctx: ServiceContext): Promise<boolean> {
-  const { db, settings } = ctx;
-  if (db.prepare('SELECT 1 FROM users LIMIT 1').get() !== undefined) return false;
+  const { store, settings } = ctx;
+  const anyone = (q: Queries) => q.get('SELECT 1 AS found FROM users LIMIT 1');
+  if ((await anyone(store)) !== undefined) return false;
   const hashes: string[] = [];
   for (let i = 0; i < DEMO_ACCOUNTS.length; i++) hashes.push(await hashPassword(settings.demoPassword, settings.scryptLogN));
 
-  db.transaction(() => {
-    if (db.prepare('SELECT 1 FROM users LIMIT 1').get() !== undefined) return;
+  // Instances starting at once over one empty database: one seeds, the others find it seeded.
+  return store.write(async (tx) => {
+    if ((await anyone(tx)) !== undefined) return false;
     const now = ctx.now();
     const rnd = random(20240611);
-    const users = DEMO_ACCOUNTS.map((a, i) => addUser(db, a, hashes[i], now));
-    const lockerIds = LOCKERS.map(([first, last]) =>
-      addUser(db, { first_name: first, last_name: last, type: 'armario', user_group: 'tandel' }, null, now),
-    );
-    const centralIds = CENTRALS.map(([first, last]) =>
-      addUser(db, { first_name: first, last_name: last, type: 'armario', user_group: PARTNER_GROUP }, null, now),
-    );
-    centralIds.forEach((id, i) => {
-      db.prepare('INSERT INTO group_lockers (user_group, locker_id, display_name) VALUES (?, ?, ?)').run(
-        PARTNER_GROUP,
-        id,
-        `Central ${CENTRALS[i][0]}`,
-      );
-    });
+    const users: number[] = [];
+    for (const [i, a] of DEMO_ACCOUNTS.entries()) users.push(await addUser(tx, a, hashes[i], now));
+    const person = (type: 'armario', group: string) => async ([first, last]: readonly [string, string]) =>
+      addUser(tx, { first_name: first, last_name: last, type, user_group: group }, null, now);
+    const lockerIds: number[] = [];
+    for (const l of LOCKERS) lockerIds.push(await person('armario', 'tandel')(l));
+    const centralIds: number[] = [];
+    for (const c of CENTRALS) centralIds.push(await person('armario', PARTNER_GROUP)(c));
+    for (const [i, id] of centralIds.entries()) {
+      await tx.run('INSERT INTO group_lockers (user_group, locker_id, display_name) VALUES (?, ?, ?)', [PARTNER_GROUP, id, `Central ${CENTRALS[i][0]}`]);
+    }
 
     const assetIds: number[] = [];
     for (let n = 0; n < ASSET_COUNT; n++) {
-      assetIds.push(insertAsset(db, ctx.geo, demoAsset(ctx, n, rnd), users[n % 3], now - (ASSET_COUNT - n) * 3_600_000).id);
+      assetIds.push((await insertAsset(tx, ctx.geo, demoAsset(ctx, n, rnd), users[n % 3], now - (ASSET_COUNT - n) * 3_600_000)).id);
     }
     const partnerAssets = assetIds.slice(ASSET_COUNT - PARTNER_ASSET_COUNT);
-    partnerAssets.forEach((assetId, i) => {
-      db.prepare('INSERT INTO partner_assets (user_group, reference, client_name, asset_id) VALUES (?, ?, ?, ?)').run(
+    for (const [i, assetId] of partnerAssets.entries()) {
+      await tx.run('INSERT INTO partner_assets (user_group, reference, client_name, asset_id) VALUES (?, ?, ?, ?)', [
         PARTNER_GROUP,
         String(PARTNER_FIRST_REFERENCE + i),
         CLIENT_FIRMS[i % CLIENT_FIRMS.length],
         assetId,
-      );
-    });
+      ]);
+    }
 
-    for (const k of keychainPlan(users, lockerIds, centralIds, partnerAssets)) addKeychain(db, k, now);
-    const stock = db.prepare('INSERT INTO keychains (qr, updated_at) VALUES (?, ?)');
-    for (const code of DEMO_CODES.stock) stock.run(code, now);
-  }).immediate();
-  return true;
+    for (const k of keychainPlan(users, lockerIds, centralIds, partnerAssets)) await addKeychain(tx, k, now);
+    for (const code of DEMO_CODES.stock) await tx.run('INSERT INTO keychains (qr, updated_at) VALUES (?, ?)', [code, now]);
+    return true;
+  });
 }

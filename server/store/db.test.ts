@@ -5,7 +5,8 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Worker } from 'node:worker_threads';
-import { checkpointEvery, migrate, openDatabase, schemaVersion, writeTransaction } from './db';
+import { checkpointEvery, migrate, openDatabase, schemaVersion } from './db';
+import { SqliteStore } from './store-sqlite';
 import { migrations } from './migrations';
 
 let dir: string;
@@ -115,7 +116,7 @@ describe('migrate', () => {
   });
 });
 
-describe('writeTransaction', () => {
+describe('a write on the SQLite file', () => {
   const setUp = (): { file: string; db: Database.Database } => {
     const file = path.join(dir, 'w.sqlite');
     const db = openDatabase(file);
@@ -147,9 +148,8 @@ describe('writeTransaction', () => {
     const { file, db } = setUp();
     const other = holdLock(file, 40);
     await other.locked;
-    // This thread spins while the other holds the lock; the other's timer runs on its own thread.
     const t0 = Date.now();
-    writeTransaction(db, () => db.prepare('INSERT INTO t VALUES (2)').run());
+    await new SqliteStore(db).write((tx) => tx.run('INSERT INTO t VALUES (2)'));
     expect(Date.now() - t0).toBeGreaterThanOrEqual(30);
     await other.done;
     expect(count(db)).toBe(2);
@@ -160,7 +160,7 @@ describe('writeTransaction', () => {
     const { file, db } = setUp();
     const other = holdLock(file, 300);
     await other.locked;
-    expect(() => writeTransaction(db, () => db.prepare('INSERT INTO t VALUES (2)').run(), 50)).toThrow(
+    await expect(new SqliteStore(db, 50).write((tx) => tx.run('INSERT INTO t VALUES (2)'))).rejects.toThrow(
       expect.objectContaining({ code: 'SQLITE_BUSY' }) as Error,
     );
     await other.done;
@@ -168,16 +168,16 @@ describe('writeTransaction', () => {
     db.close();
   });
 
-  it('undoes the work that fails and does not try it again', () => {
+  it('undoes the work that fails and does not try it again', async () => {
     const { db } = setUp();
     let tries = 0;
-    expect(() =>
-      writeTransaction(db, () => {
+    await expect(
+      new SqliteStore(db).write(async (tx) => {
         tries++;
-        db.prepare('INSERT INTO t VALUES (1)').run();
+        await tx.run('INSERT INTO t VALUES (1)');
         throw new Error('refused');
       }),
-    ).toThrow('refused');
+    ).rejects.toThrow('refused');
     expect(tries).toBe(1);
     expect(count(db)).toBe(0);
     // The usual wait is back for the statements outside.

@@ -40,15 +40,8 @@ export function openDatabase(file: string, opts: OpenOptions = {}): Db {
   return db;
 }
 
-const pause = new Int32Array(new SharedArrayBuffer(4));
-
 function isBusy(err: unknown): boolean {
   return err instanceof Database.SqliteError && err.code.startsWith('SQLITE_BUSY');
-}
-
-/** The disk (or the database's own size limit) has no room for what was to be written. */
-export function isStorageFull(err: unknown): err is Database.SqliteError {
-  return err instanceof Database.SqliteError && err.code === 'SQLITE_FULL';
 }
 
 /**
@@ -70,23 +63,6 @@ export function tryWriteLock<T>(db: Db, start: () => T): { value: T } | undefine
 /** The lock could not be had in the time given. */
 export function lockTimeout(): Error {
   return new Database.SqliteError('database is locked', 'SQLITE_BUSY');
-}
-
-/**
- * Runs `work` in a transaction that takes the write lock at its start, so that two processes never
- * both read and then both write. While another process holds the lock, this one tries again every
- * twentieth of a millisecond, where the database's own wait would sleep for 1, 2, 5, 10 ms and
- * longer: a write takes well under a millisecond.
- */
-export function writeTransaction<T>(db: Db, work: () => T, waitMs = BUSY_WAIT_MS): T {
-  const run = db.transaction(work);
-  const deadline = Date.now() + waitMs;
-  for (;;) {
-    const done = tryWriteLock(db, () => run.immediate());
-    if (done) return done.value;
-    if (Date.now() > deadline) throw lockTimeout();
-    Atomics.wait(pause, 0, 0, 0.05);
-  }
 }
 
 export interface CheckpointOptions {

@@ -211,4 +211,14 @@ export const pgMigrations: readonly Migration[] = [
       CREATE INDEX lost_key_reports_address ON lost_key_reports(address, at);
     `,
   },
+  {
+    version: 3,
+    sql: `
+      -- Lists ordered by a code, a name or a reference come in the order of their characters, as
+      -- on SQLite, whatever the language the server was set up in.
+      ALTER TABLE keychains ALTER COLUMN qr TYPE text COLLATE "C";
+      ALTER TABLE users ALTER COLUMN search_text TYPE text COLLATE "C";
+      ALTER TABLE partner_assets ALTER COLUMN reference TYPE text COLLATE "C";
+    `,
+  },
 ];

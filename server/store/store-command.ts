@@ -6,12 +6,12 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { backupSqlite } from './backup';
 import { openDatabase } from './db';
-import { describeTarget } from './store';
+import { describeTarget, targetFromEnv } from './store';
 import { copyToPostgres } from './store-copy';
 import { openPostgresStore } from './store-postgres';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
-const dbPath = path.resolve(root, process.env.TANDEL_DB ?? path.join('var', 'tandel.sqlite'));
+const { dbPath, databaseUrl: url } = targetFromEnv(root);
 
 async function main(): Promise<void> {
   const [command, arg] = process.argv.slice(2);
@@ -20,7 +20,6 @@ async function main(): Promise<void> {
     console.log(`Backed up ${dbPath} into ${path.resolve(arg)}`);
     return;
   }
-  const url = process.env.TANDEL_DATABASE_URL;
   if (command === 'copy-to-postgres' && url) {
     if (!fs.existsSync(dbPath)) throw new Error(`no database at ${dbPath}`);
     const source = openDatabase(dbPath);

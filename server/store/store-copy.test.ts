@@ -12,7 +12,7 @@ import { AGENT, AGENT2, jpegBase64, signatureValue, startService, useService } f
 
 const s = useService('each');
 let agent: string;
-const agent2Id = () => (s.ctx.db.prepare('SELECT id FROM users WHERE email = ?').get(AGENT2) as { id: number }).id;
+const agent2Id = () => (s.db.prepare('SELECT id FROM users WHERE email = ?').get(AGENT2) as { id: number }).id;
 
 beforeEach(async () => {
   agent = await s.login(AGENT);
@@ -32,7 +32,7 @@ describe('the online backup of the SQLite file', () => {
     const restored = await startService({ dbPath: file, seed: false });
     try {
       expect(restored.keychain(DEMO_CODES.stock[0])).toEqual(s.keychain(DEMO_CODES.stock[0]));
-      expect(restored.keychain(DEMO_CODES.stock[0])?.sent_to_user_id).toBe(agent2Id());
+      expect((await restored.keychain(DEMO_CODES.stock[0]))?.sent_to_user_id).toBe(agent2Id());
       await restored.login(AGENT2);
     } finally {
       await restored.close();
@@ -51,15 +51,15 @@ describe('the copy of the SQLite file into PostgreSQL', () => {
   });
 
   it('copies every table row for row, custody the same, and numbers new rows on', async () => {
-    const result = await copyToPostgres(s.ctx.db, pg);
+    const result = await copyToPostgres(s.db, pg);
     expect(result.same).toBe(true);
     for (const table of ['users', 'assets', 'keychains', 'custody_events', 'custody_evidence', 'auth_tokens', 'receipts', 'outbox']) {
       expect(result.counts[table].postgres, table).toBeGreaterThan(0);
     }
     expect(Object.keys(result.counts)).toEqual([...COPIED_TABLES]);
-    const photo = s.ctx.db.prepare("SELECT content FROM custody_evidence WHERE kind = 'photo' ORDER BY id DESC").get() as { content: Buffer };
+    const photo = s.db.prepare("SELECT content FROM custody_evidence WHERE kind = 'photo' ORDER BY id DESC").get() as { content: Buffer };
     expect(await pg.get("SELECT content FROM custody_evidence WHERE kind = 'photo' ORDER BY id DESC")).toEqual(photo);
-    const top = (s.ctx.db.prepare('SELECT MAX(id) AS n FROM assets').get() as { n: number }).n;
+    const top = (s.db.prepare('SELECT MAX(id) AS n FROM assets').get() as { n: number }).n;
     const added = await pg.insert(
       `INSERT INTO assets (geo_street_type_id, address_street_name, address_street_number, owner_first_name,
          owner_last_name, owner_email, full_address_cache, geo_address_cache, search_text, created_at)
@@ -69,9 +69,9 @@ describe('the copy of the SQLite file into PostgreSQL', () => {
   });
 
   it('refuses a database that has rows, and tells a copy that no longer matches', async () => {
-    await copyToPostgres(s.ctx.db, pg);
-    await expect(copyToPostgres(s.ctx.db, pg)).rejects.toThrow(/not empty/);
+    await copyToPostgres(s.db, pg);
+    await expect(copyToPostgres(s.db, pg)).rejects.toThrow(/not empty/);
     await pg.run('UPDATE keychains SET holder_id = NULL, sent_to_user_id = NULL, asset_id = NULL WHERE qr = ?', [DEMO_CODES.stock[0]]);
-    expect((await compareStores(s.ctx.db, pg)).same).toBe(false);
+    expect((await compareStores(s.db, pg)).same).toBe(false);
   });
 });

@@ -1,5 +1,5 @@
 import { setImmediate as nextTurn } from 'node:timers/promises';
-import { BUSY_WAIT_MS, cached, lockTimeout, openDatabase, schemaVersion, tryWriteLock, type Db } from './db';
+import { BUSY_WAIT_MS, cached, lockTimeout, openDatabase, schemaVersion, tryWriteLock, type Db, type OpenOptions } from './db';
 import type { Param, Queries, Store } from './store';
 
 // The store on the SQLite file. Its statements run at once; a process has one connection, so
@@ -16,8 +16,8 @@ function queriesOn(db: Db): Queries {
   };
 }
 
-async function beginWrite(db: Db): Promise<void> {
-  const deadline = Date.now() + BUSY_WAIT_MS;
+async function beginWrite(db: Db, waitMs: number): Promise<void> {
+  const deadline = Date.now() + waitMs;
   while (!tryWriteLock(db, () => cached(db, 'BEGIN IMMEDIATE').run())) {
     if (Date.now() > deadline) throw lockTimeout();
     await nextTurn();
@@ -31,7 +31,11 @@ export class SqliteStore implements Store {
   private turns: Promise<unknown> = Promise.resolve();
   private open = false;
 
-  constructor(readonly db: Db) {
+  constructor(
+    readonly db: Db,
+    /** How long a write waits for another process's write to end. */
+    private readonly waitMs = BUSY_WAIT_MS,
+  ) {
     this.direct = queriesOn(db);
   }
 
@@ -58,7 +62,7 @@ export class SqliteStore implements Store {
 
   write<T>(work: (tx: Queries) => Promise<T>): Promise<T> {
     const result = this.turns.then(async () => {
-      await beginWrite(this.db);
+      await beginWrite(this.db, this.waitMs);
       this.open = true;
       try {
         const value = await work(this.direct);
@@ -85,6 +89,6 @@ export class SqliteStore implements Store {
   }
 }
 
-export function openSqliteStore(file: string): Store {
-  return new SqliteStore(openDatabase(file));
+export function openSqliteStore(file: string, opts: OpenOptions = {}): SqliteStore {
+  return new SqliteStore(openDatabase(file, opts));
 }

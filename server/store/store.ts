@@ -4,6 +4,9 @@
 // write lock, on PostgreSQL at the serializable level, tried again when the server finds that two
 // writers crossed.
 
+import path from 'node:path';
+import type { OpenOptions } from './db';
+
 export type Param = string | number | Buffer | null;
 
 export type Engine = 'sqlite' | 'postgres';
@@ -36,14 +39,30 @@ export interface StoreTarget {
   dbPath: string;
 }
 
+/**
+ * The disk (or the database's own size limit) has no room for what was to be written: SQLite's
+ * SQLITE_FULL, PostgreSQL's disk_full.
+ */
+export function isStorageFull(err: unknown): err is Error & { code: string } {
+  const code = err instanceof Error ? (err as { code?: unknown }).code : undefined;
+  return code === 'SQLITE_FULL' || code === '53100';
+}
+
+/** The store the environment names: TANDEL_DATABASE_URL, else the file TANDEL_DB (from `root`). */
+export function targetFromEnv(root: string, env: Record<string, string | undefined> = process.env): StoreTarget {
+  const dbPath = path.resolve(root, env.TANDEL_DB ?? path.join('var', 'tandel.sqlite'));
+  const databaseUrl = env.TANDEL_DATABASE_URL;
+  return databaseUrl !== undefined && databaseUrl !== '' ? { dbPath, databaseUrl } : { dbPath };
+}
+
 /** Opens the store the target names, brought to the latest schema of its engine. */
-export async function openStore(target: StoreTarget): Promise<Store> {
+export async function openStore(target: StoreTarget, opts: OpenOptions = {}): Promise<Store> {
   if (target.databaseUrl) {
     const { openPostgresStore } = await import('./store-postgres');
     return openPostgresStore(target.databaseUrl);
   }
   const { openSqliteStore } = await import('./store-sqlite');
-  return openSqliteStore(target.dbPath);
+  return openSqliteStore(target.dbPath, opts);
 }
 
 /** The target as it may be printed: a server address without its password. */

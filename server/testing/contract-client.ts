@@ -9,6 +9,8 @@ import { browserHttp } from '../../src/device/browser-basics';
 import { signatureValueFromDataUrl } from '../../src/screens/parts/signature';
 import type { Http, HttpAnswer } from '../../src/device/types';
 import { DEMO_PASSWORD, startRealService, type RealService } from '../../e2e/service';
+import { DEMO_ACCOUNTS } from '../seed/demo';
+import type { EngineUnderTest } from './engines';
 import { jpegBase64 } from './support';
 
 export interface Sent {
@@ -89,18 +91,21 @@ export async function signIn(service: RealService, email: string, lang = 'es'): 
 }
 
 /**
- * The real service of a file's contract tests, one for them all on a loopback port, and the app's
- * client, its sign-in and the users' ids bound to it. `ready` takes the service once started.
+ * The real service of a file's contract tests, one for them all on a loopback port over the
+ * engine's fresh database, and the app's client, its sign-in and the demo users' ids bound to it.
+ * `ready` takes the service once started.
  */
-export function useRealService(ready: (service: RealService) => void): {
+export function useRealService(engine: EngineUnderTest, ready: (service: RealService) => void | Promise<void>): {
   client: (options?: ClientOptions) => Client;
   signIn: (email: string, lang?: string) => Promise<Client>;
   id: (email: string) => number;
 } {
   let service: RealService | undefined;
+  const ids = new Map<string, number>();
   beforeAll(async () => {
-    service = await startRealService({ serveApp: false });
-    ready(service);
+    service = await startRealService({ serveApp: false, target: await engine.target() });
+    for (const a of DEMO_ACCOUNTS) ids.set(a.email, (await service.user(a.email)).id);
+    await ready(service);
   });
   afterAll(async () => {
     await service?.stop();
@@ -112,7 +117,11 @@ export function useRealService(ready: (service: RealService) => void): {
   return {
     client: (options) => client(started(), options),
     signIn: (email, lang) => signIn(started(), email, lang),
-    id: (email) => started().user(email).id,
+    id: (email) => {
+      const found = ids.get(email);
+      if (found === undefined) throw new Error(`no demo account ${email}`);
+      return found;
+    },
   };
 }
 

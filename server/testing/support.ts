@@ -11,6 +11,9 @@ import qs from 'qs';
 import { afterAll, afterEach, beforeAll, beforeEach } from 'vitest';
 import { buildServer, type BuildOptions } from '../http/app';
 import type { ServiceContext } from '../context';
+import type { Db } from '../store/db';
+import { SqliteStore } from '../store/store-sqlite';
+import type { EngineUnderTest } from './engines';
 import type { Envelope } from '../http/envelope';
 import type { KeychainRow } from '../operations/table-rows';
 import { DEMO_ACCOUNTS } from '../seed/demo';
@@ -28,11 +31,13 @@ export interface TestService {
   ctx: ServiceContext;
   clock: { now: number };
   dir: string;
+  /** The SQLite file's connection, for the tests of what only that engine has. */
+  readonly db: Db;
   /** POSTs the fields as the app does: form-encoded, brackets for nested values. */
   post(endpoint: string, fields: Record<string, unknown>, opts?: { lang?: string; address?: string }): Promise<Answer>;
   postRaw(endpoint: string, body: string, contentType?: string): Promise<Answer>;
   login(email?: string, address?: string): Promise<string>;
-  keychain(qr: string): KeychainRow | undefined;
+  keychain(qr: string): Promise<KeychainRow | undefined>;
   close(): Promise<void>;
 }
 
@@ -40,14 +45,21 @@ export function encodeForm(fields: Record<string, unknown>): string {
   return qs.stringify(fields, { encodeValuesOnly: false, arrayFormat: 'indices' });
 }
 
-export async function startService(opts: Partial<BuildOptions> = {}): Promise<TestService> {
+export interface ServiceOptions extends Partial<BuildOptions> {
+  /** The engine to run on (default: a SQLite file of the service's own). */
+  engine?: EngineUnderTest;
+}
+
+export async function startService(opts: ServiceOptions = {}): Promise<TestService> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tandel-test-'));
   const clock = { now: Date.UTC(2025, 2, 14, 10, 0, 0) };
+  const { engine, ...build } = opts;
   const app = buildServer({
     dbPath: path.join(dir, 'test.sqlite'),
     now: () => clock.now,
     geoFile: path.join(dir, 'no-geo.json'),
-    ...opts,
+    ...(engine ? await engine.target() : {}),
+    ...build,
     settings: { scryptLogN: 10, demoPassword: DEMO_PASSWORD, ...opts.settings },
   });
   await app.ready();
@@ -64,6 +76,11 @@ export async function startService(opts: Partial<BuildOptions> = {}): Promise<Te
     ctx: app.tandel,
     clock,
     dir,
+    get db(): Db {
+      const { store } = app.tandel;
+      if (!(store instanceof SqliteStore)) throw new Error('this test reads the SQLite file');
+      return store.db;
+    },
     post: async (endpoint, fields, o = {}) =>
       parse(
         await app.inject({
@@ -81,8 +98,7 @@ export async function startService(opts: Partial<BuildOptions> = {}): Promise<Te
       if (!user?.authtoken) throw new Error(`login of ${email} failed: ${JSON.stringify(answer.envelope)}`);
       return user.authtoken;
     },
-    keychain: (qr) =>
-      app.tandel.db.prepare('SELECT * FROM keychains WHERE qr = ?').get(qr) as KeychainRow | undefined,
+    keychain: (qr) => app.tandel.store.get<KeychainRow>('SELECT * FROM keychains WHERE qr = ?', [qr]),
     close: async () => {
       await app.close();
       fs.rmSync(dir, { recursive: true, force: true });
@@ -96,11 +112,11 @@ export async function startService(opts: Partial<BuildOptions> = {}): Promise<Te
  * for them all (`'all'`) where the tests only read or leave behind nothing the others see. The
  * object stays the same; what it holds is the service of the test that runs.
  */
-export function useService(scope: 'each' | 'all', opts?: Partial<BuildOptions>): TestService {
+export function useService(scope: 'each' | 'all', opts?: ServiceOptions): TestService {
   const [before, after] = scope === 'each' ? [beforeEach, afterEach] : [beforeAll, afterAll];
   const live = {} as TestService;
   before(async () => {
-    Object.assign(live, await startService(opts));
+    adopt(live, await startService(opts));
   });
   after(async () => {
     await live.close();
@@ -108,8 +124,13 @@ export function useService(scope: 'each' | 'all', opts?: Partial<BuildOptions>):
   return live;
 }
 
+/** Makes `live` the service `next`: `db` stays a getter, read only by the tests that want it. */
+export function adopt(live: TestService, next: TestService): void {
+  Object.defineProperties(live, Object.getOwnPropertyDescriptors(next));
+}
+
 /** Row counts of every table that holds business data, to show that a refusal changed nothing. */
-export function snapshot(ctx: ServiceContext): Record<string, unknown> {
+export async function snapshot(ctx: ServiceContext): Promise<Record<string, unknown>> {
   const tables = [
     'users',
     'assets',
@@ -124,11 +145,11 @@ export function snapshot(ctx: ServiceContext): Record<string, unknown> {
     'push_registrations',
   ];
   const out: Record<string, unknown> = {};
-  for (const t of tables) out[t] = ctx.db.prepare(`SELECT COUNT(*) AS n FROM ${t}`).get();
-  out.keychainState = ctx.db
-    .prepare('SELECT qr, asset_id, holder_id, sent_to_user_id, location_observations, checkpoint_requested, last_checkpoint_at FROM keychains ORDER BY id')
-    .all();
-  out.userState = ctx.db.prepare('SELECT id, email, password_hash, active FROM users ORDER BY id').all();
+  for (const t of tables) out[t] = await ctx.store.get(`SELECT COUNT(*) AS n FROM ${t}`);
+  out.keychainState = await ctx.store.all(
+    'SELECT qr, asset_id, holder_id, sent_to_user_id, location_observations, checkpoint_requested, last_checkpoint_at FROM keychains ORDER BY id',
+  );
+  out.userState = await ctx.store.all('SELECT id, email, password_hash, active FROM users ORDER BY id');
   return out;
 }
 

@@ -1,0 +1,47 @@
+import type { Engine, Param, Store } from './store';
+import { SqliteStore } from './store-sqlite';
+import { assetAnswer, assetTextIndex, type FoundAsset } from './search-index';
+import { ASSET_COLUMNS, type AssetRow } from '../operations/table-rows';
+import { ftsPhrase, likeAnywhere, MIN_FTS_TERM, termLength } from '../text';
+
+// Where the two engines search differently. On SQLite each process walks its own index of the
+// assets' folded texts (search-index.ts), and a word of a keychain search goes by the full-text
+// table; on PostgreSQL both go by the trigram indexes on the same folded texts, so an instance
+// keeps no copy of the assets and sees another's new asset at once.
+
+const HOLDS = "a.search_text LIKE ? ESCAPE '\\'";
+
+export interface Condition {
+  sql: string;
+  params: Param[];
+}
+
+/** Builds what the engine searches with before the service answers, not by the first search. */
+export function prepareSearch(store: Store): void {
+  if (store instanceof SqliteStore) assetTextIndex(store.db);
+}
+
+/** The newest assets whose folded text holds every (folded) word, at most `limit`, newest first. */
+export async function findAssetsHolding(store: Store, words: readonly string[], limit: number): Promise<FoundAsset[]> {
+  if (store instanceof SqliteStore) return assetTextIndex(store.db).find(words, limit);
+  const rows = await store.all<AssetRow>(
+    `SELECT ${ASSET_COLUMNS} FROM assets a
+      ${words.length > 0 ? `WHERE ${words.map(() => HOLDS).join(' AND ')}` : ''}
+      ORDER BY a.id DESC LIMIT ?`,
+    [...words.map(likeAnywhere), limit],
+  );
+  return rows.map((row) => ({ id: row.id, answer: assetAnswer(row) }));
+}
+
+/** The condition that an asset's (`a`) text holds one folded word, by the engine's index when it can. */
+export function assetHolds(engine: Engine, word: string): Condition {
+  if (engine === 'sqlite' && termLength(word) >= MIN_FTS_TERM) {
+    return { sql: 'a.id IN (SELECT -rowid FROM asset_fts WHERE asset_fts MATCH ?)', params: [ftsPhrase(word)] };
+  }
+  return { sql: HOLDS, params: [likeAnywhere(word)] };
+}
+
+/** An asset (`a`) whose reference is the text, whatever its case: PostgreSQL's column is citext. */
+export function sameReference(engine: Engine): string {
+  return engine === 'sqlite' ? 'a.reference = ? COLLATE NOCASE' : 'a.reference = ?';
+}
