@@ -31,7 +31,7 @@ describe('the online backup of the SQLite file', () => {
     await backupSqlite(path.join(s.dir, 'test.sqlite'), file);
     const restored = await startService({ dbPath: file, seed: false });
     try {
-      expect(restored.keychain(DEMO_CODES.stock[0])).toEqual(s.keychain(DEMO_CODES.stock[0]));
+      expect(await restored.keychain(DEMO_CODES.stock[0])).toEqual(await s.keychain(DEMO_CODES.stock[0]));
       expect((await restored.keychain(DEMO_CODES.stock[0]))?.sent_to_user_id).toBe(agent2Id());
       await restored.login(AGENT2);
     } finally {
