@@ -54,17 +54,19 @@ export interface AllowanceWriter {
  */
 export function allowanceWriter(store: Store, a: Allowance): AllowanceWriter {
   let spent = false;
+  // Every write of the account changes its one row of allowance: they take turns.
+  const turn = { turn: `allowance:${a.userId}` };
   return {
     write: async (work) => {
       const result = await store.write(async (tx) => {
         if (!spent) await spendAllowance(tx, a);
         return work(tx);
-      });
+      }, turn);
       spent = true;
       return result;
     },
     settle: async () => {
-      if (!spent) await store.write((tx) => spendAllowance(tx, a));
+      if (!spent) await store.write((tx) => spendAllowance(tx, a), turn);
       spent = true;
     },
   };

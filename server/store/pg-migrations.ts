@@ -219,6 +219,9 @@ export const pgMigrations: readonly Migration[] = [
       ALTER TABLE keychains ALTER COLUMN qr TYPE text COLLATE "C";
       ALTER TABLE users ALTER COLUMN search_text TYPE text COLLATE "C";
       ALTER TABLE partner_assets ALTER COLUMN reference TYPE text COLLATE "C";
+      -- The old sign-in attempts are cleared by time: by an index, the clearing reads only those,
+      -- and two instances counting new attempts of different accounts do not cross.
+      CREATE INDEX login_attempts_at ON login_attempts(at);
     `,
   },
 ];

@@ -2,7 +2,7 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import pg from 'pg';
 import type { Migration } from './migrations';
 import { pgMigrations } from './pg-migrations';
-import type { Param, Queries, Store } from './store';
+import type { Param, Queries, Store, WriteOptions } from './store';
 
 // The store on a PostgreSQL server, shared by every instance of the service. A write transaction
 // runs at the serializable level: two instances that read the same keychain, or count the same
@@ -23,6 +23,8 @@ const RETRYABLE = new Set(['40001', '40P01']);
 const ATTEMPTS = 20;
 /** Any one number of ours: two instances starting at once migrate one after the other. */
 const MIGRATION_LOCK = 7316_0017;
+/** The first half of the lock of a turn of writes; its second half is the turn's hash. */
+const TURNS = 7317;
 
 const positional = new Map<string, string>();
 
@@ -87,17 +89,24 @@ export class PostgresStore implements Store {
     return this.direct.insert(sql, params);
   }
 
-  async write<T>(work: (tx: Queries) => Promise<T>): Promise<T> {
+  async write<T>(work: (tx: Queries) => Promise<T>, opts: WriteOptions = {}): Promise<T> {
+    const { turn } = opts;
     for (let attempt = 1; ; attempt++) {
       const client = await this.pool.connect();
       try {
-        await client.query('BEGIN ISOLATION LEVEL SERIALIZABLE');
-        const value = await work(queriesOn(client));
-        await client.query('COMMIT');
-        return value;
-      } catch (err) {
-        await client.query('ROLLBACK').catch(() => undefined);
-        if (!isRetryable(err) || attempt >= ATTEMPTS) throw err;
+        // Waited for before the transaction: one taken inside it would see the rows of its start.
+        if (turn !== undefined) await client.query('SELECT pg_advisory_lock($1, hashtext($2))', [TURNS, turn]);
+        try {
+          await client.query('BEGIN ISOLATION LEVEL SERIALIZABLE');
+          const value = await work(queriesOn(client));
+          await client.query('COMMIT');
+          return value;
+        } catch (err) {
+          await client.query('ROLLBACK').catch(() => undefined);
+          if (!isRetryable(err) || attempt >= ATTEMPTS) throw err;
+        } finally {
+          if (turn !== undefined) await client.query('SELECT pg_advisory_unlock($1, hashtext($2))', [TURNS, turn]).catch(() => undefined);
+        }
       } finally {
         client.release();
       }

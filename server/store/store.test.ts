@@ -115,6 +115,24 @@ describe.each(ENGINES)('the store on $engine', ({ engine, target }) => {
     expect(await b.get('SELECT COUNT(*) AS n FROM custody_events')).toEqual({ n: 1 });
   });
 
+  it('writes of one turn on two instances wait for each other: each runs once and all are kept', async () => {
+    const t = await target();
+    const [a, b] = [await open(t), await open(t)];
+    const user = await addUser(a, 'a@tandel.test');
+    await a.run('INSERT INTO write_allowance (user_id, remaining, at) VALUES (?, 0, 0)', [user]);
+    let runs = 0;
+    const spend = (s: Store) =>
+      s.write(async (tx) => {
+        runs++;
+        const row = await tx.get<{ remaining: number }>('SELECT remaining FROM write_allowance WHERE user_id = ?', [user]);
+        await tx.get('SELECT COUNT(*) AS n FROM users');
+        await tx.run('UPDATE write_allowance SET remaining = ? WHERE user_id = ?', [row!.remaining + 1, user]);
+      }, { turn: `allowance:${user}` });
+    await Promise.all(Array.from({ length: 12 }, (_, i) => spend(i % 2 === 0 ? a : b)));
+    expect(await b.get('SELECT remaining FROM write_allowance WHERE user_id = ?', [user])).toEqual({ remaining: 12 });
+    expect(runs).toBe(12);
+  });
+
   it('a limit counted in the database holds across instances writing at once', async () => {
     const t = await target();
     const [a, b] = [await open(t), await open(t)];

@@ -21,13 +21,21 @@ export interface Queries {
   insert(sql: string, params?: readonly Param[]): Promise<number>;
 }
 
+export interface WriteOptions {
+  /**
+   * Writes of one turn (one account's, say) wait for each other rather than cross: on PostgreSQL
+   * two that change the same row turn one another back, and under load run again many times.
+   */
+  turn?: string;
+}
+
 export interface Store extends Queries {
   readonly engine: Engine;
   /**
    * Runs `work` in one write transaction, its statements on `tx`; a thrown error undoes all of it.
    * On PostgreSQL it may run more than once, so it does nothing but read and write the store.
    */
-  write<T>(work: (tx: Queries) => Promise<T>): Promise<T>;
+  write<T>(work: (tx: Queries) => Promise<T>, opts?: WriteOptions): Promise<T>;
   schemaVersion(): Promise<number>;
   close(): Promise<void>;
 }
