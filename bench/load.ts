@@ -1,13 +1,14 @@
 // The service under load, 50 connections by autocannon: the asset search against the same search
 // done by LIKE scans, then sending and receiving keychains, after which the database must hold
-// exactly one custody change per successful answer.
+// exactly one custody change per successful answer. The same load runs against the service on
+// SQLite and on PostgreSQL (two instances behind one proxy).
 import autocannon from 'autocannon';
-import Database from 'better-sqlite3';
 import fs from 'node:fs';
 import os from 'node:os';
 import path_ from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { BenchDb } from './bench-db';
+import type { Queries } from '../server/store/store';
 import { formBody, LIKE_SEARCH_PATH } from './client';
 import { median, note, type Bench } from './stats';
 
@@ -120,7 +121,18 @@ function writeBodies(bodies: string[]): string {
   return file;
 }
 
-async function searchBench(url: string, token: string, queries: string[], runs: number, amounts: { fts: number; like: number }): Promise<Bench> {
+/** Which service a bench ran on, as its title says; whether the LIKE scan is its baseline. */
+export interface Under {
+  label: string;
+  /** The history the custody answers are checked against. */
+  store: Queries;
+  /** On PostgreSQL a LIKE goes by the trigram index too: no baseline of scans there. */
+  likeBaseline: boolean;
+  /** The p99 a custody change must stay under. */
+  custodyTargetMs: number;
+}
+
+async function searchBench(url: string, token: string, queries: string[], runs: number, amounts: { fts: number; like: number }, under: Under): Promise<Bench> {
   let n = 0;
   const body = (): string => formBody({ authtoken: token, q: queries[n++ % queries.length] });
   const bodies = queries.map((q) => formBody({ authtoken: token, q }));
@@ -131,28 +143,31 @@ async function searchBench(url: string, token: string, queries: string[], runs: 
   for (let i = 0; i < runs; i++) {
     note(`load: asset-search run ${i + 1} of ${runs}`);
     fts.push(await threadedCannon(url, '/es/rest/asset-search/', amounts.fts, bodies));
-    like.push(await threadedCannon(url, LIKE_SEARCH_PATH, amounts.like, bodies));
+    if (under.likeBaseline) like.push(await threadedCannon(url, LIKE_SEARCH_PATH, amounts.like, bodies));
     floor.push(await threadedCannon(url, '/settings.json', amounts.fts * 2, null));
   }
   // One connection: each search's own time, without the queue of the others.
   const alone = {
     fts: await cannon(url, '/es/rest/asset-search/', { amount: 300, connections: 1 }, body),
-    like: await cannon(url, LIKE_SEARCH_PATH, { amount: 60, connections: 1 }, body),
+    like: under.likeBaseline ? await cannon(url, LIKE_SEARCH_PATH, { amount: 60, connections: 1 }, body) : undefined,
   };
   const p99 = median(fts.map((s) => s.p99));
   const likeP99 = median(like.map((s) => s.p99));
   const errors = fts.reduce((sum, s) => sum + s.errors, 0);
   const rps = (shots: Shot[]): string => `${median(shots.map((s) => s.rps)).toFixed(0)} req/s`;
-  note(`load: asset-search ${rps(fts)}, LIKE ${rps(like)}, settings.json ${rps(floor)}`);
+  note(`load (${under.label}): asset-search ${rps(fts)}, LIKE ${under.likeBaseline ? rps(like) : '-'}, settings.json ${rps(floor)}`);
+  const baseline = (value: number | undefined) => (under.likeBaseline ? { baseline: value, baselineName: "LIKE '%q%'", ratio: 'faster' as const } : {});
   return {
-    title: 'asset-search/ under load',
-    measures: `${CONNECTIONS} connections from ${THREADS} threads, ${amounts.fts} searches a run (${amounts.like} by LIKE) from ${queries.length} taken from the assets (street and number, owner, e-mail, phone, town, reference), 100,000 assets`,
+    title: `asset-search/ under load (${under.label})`,
+    measures: `${CONNECTIONS} connections from ${THREADS} threads, ${amounts.fts} searches a run${under.likeBaseline ? ` (${amounts.like} by LIKE)` : ''} from ${queries.length} taken from the assets (street and number, owner, e-mail, phone, town, reference), 100,000 assets`,
     figures: [
-      { name: 'p99 latency', value: p99, unit: 'ms', baseline: likeP99, baselineName: "LIKE '%q%'", ratio: 'faster', target: '< 20 ms and >= 5x faster', met: p99 < 20 && likeP99 >= 5 * p99, runs },
-      { name: 'throughput', value: median(fts.map((s) => s.rps)), unit: 'req/s', baseline: median(like.map((s) => s.rps)), baselineName: 'LIKE', target: '', runs },
+      under.likeBaseline
+        ? { name: 'p99 latency', value: p99, unit: 'ms', ...baseline(likeP99), target: '< 20 ms and >= 5x faster', met: p99 < 20 && likeP99 >= 5 * p99, runs }
+        : { name: 'p99 latency', value: p99, unit: 'ms', target: '< 20 ms', met: p99 < 20, runs },
+      { name: 'throughput', value: median(fts.map((s) => s.rps)), unit: 'req/s', ...(under.likeBaseline ? { baseline: median(like.map((s) => s.rps)), baselineName: 'LIKE' } : {}), target: '', runs },
       { name: 'errors', value: errors, unit: '', target: '0', met: errors === 0 },
       { name: 'floor: p99 of GET settings.json, same load', value: median(floor.map((s) => s.p99)), unit: 'ms', target: '', runs },
-      { name: 'p99 latency, 1 connection', value: alone.fts.p99, unit: 'ms', baseline: alone.like.p99, baselineName: "LIKE '%q%'", ratio: 'faster', target: '', runs: 1 },
+      { name: 'p99 latency, 1 connection', value: alone.fts.p99, unit: 'ms', ...baseline(alone.like?.p99), target: '', runs: 1 },
     ],
   };
 }
@@ -184,33 +199,25 @@ interface Check {
 }
 
 /** Compares the history written since `after` with the successful answers. */
-function checkHistory(dbFile: string, after: number, action: string, tally: Tally): Check {
-  const db = new Database(dbFile, { readonly: true });
-  try {
-    const rows = db
-      .prepare('SELECT k.qr AS qr, COUNT(*) AS n FROM custody_events e JOIN keychains k ON k.id = e.keychain_id WHERE e.id > ? AND e.action = ? GROUP BY k.qr')
-      .all(after, action) as { qr: string; n: number }[];
-    const written = new Map(rows.map((r) => [r.qr, r.n]));
-    let lost = 0;
-    let doubled = 0;
-    for (const [code, n] of tally.ok) lost += Math.max(0, n - (written.get(code) ?? 0));
-    for (const [code, n] of written) doubled += Math.max(0, n - (tally.ok.get(code) ?? 0));
-    return { lost, doubled };
-  } finally {
-    db.close();
-  }
+async function checkHistory(store: Queries, after: number, action: string, tally: Tally): Promise<Check> {
+  const rows = await store.all<{ qr: string; n: number }>(
+    'SELECT k.qr AS qr, COUNT(*) AS n FROM custody_events e JOIN keychains k ON k.id = e.keychain_id WHERE e.id > ? AND e.action = ? GROUP BY k.qr',
+    [after, action],
+  );
+  const written = new Map(rows.map((r) => [r.qr, r.n]));
+  let lost = 0;
+  let doubled = 0;
+  for (const [code, n] of tally.ok) lost += Math.max(0, n - (written.get(code) ?? 0));
+  for (const [code, n] of written) doubled += Math.max(0, n - (tally.ok.get(code) ?? 0));
+  return { lost, doubled };
 }
 
-function lastEvent(dbFile: string): number {
-  const db = new Database(dbFile, { readonly: true });
-  try {
-    return (db.prepare('SELECT COALESCE(MAX(id), 0) AS id FROM custody_events').get() as { id: number }).id;
-  } finally {
-    db.close();
-  }
+async function lastEvent(store: Queries): Promise<number> {
+  return (await store.get<{ id: number }>('SELECT COALESCE(MAX(id), 0) AS id FROM custody_events'))!.id;
 }
 
-async function custodyBench(url: string, db: BenchDb, tokens: { sender: string; receiver: string }, rounds: number): Promise<Bench> {
+async function custodyBench(url: string, db: BenchDb, tokens: { sender: string; receiver: string }, rounds: number, under: Under): Promise<Bench> {
+  const { store } = under;
   // A first round warms the service up and is checked but not timed, as for the search.
   const size = Math.floor(db.custodyCodes.length / (rounds + 2));
   const shots = { send: [] as Shot[], receive: [] as Shot[] };
@@ -222,16 +229,16 @@ async function custodyBench(url: string, db: BenchDb, tokens: { sender: string; 
     totals.ok += [...t.ok.values()].reduce((a, b) => a + b, 0);
   };
   for (let r = 0; r <= rounds; r++) {
-    note(r === 0 ? 'load: send and receive, warming up' : `load: send and receive, round ${r} of ${rounds}`);
+    note(r === 0 ? `load (${under.label}): send and receive, warming up` : `load (${under.label}): send and receive, round ${r} of ${rounds}`);
     const codes = db.custodyCodes.slice(r * size, (r + 1) * size);
     const sent: Tally = { ok: new Map(), refused: 0 };
-    let mark = lastEvent(db.file);
+    let mark = await lastEvent(store);
     const send = await custodyShot(url, 'send-keychain', codes, { authtoken: tokens.sender, user_id: db.receiver.id, location_observations: '' }, sent);
-    add(checkHistory(db.file, mark, 'sent', sent), sent);
+    add(await checkHistory(store, mark, 'sent', sent), sent);
     const received: Tally = { ok: new Map(), refused: 0 };
-    mark = lastEvent(db.file);
+    mark = await lastEvent(store);
     const receive = await custodyShot(url, 'receive-keychain', [...sent.ok.keys()], { authtoken: tokens.receiver }, received);
-    add(checkHistory(db.file, mark, 'received', received), received);
+    add(await checkHistory(store, mark, 'received', received), received);
     if (r > 0) {
       shots.send.push(send);
       shots.receive.push(receive);
@@ -242,20 +249,20 @@ async function custodyBench(url: string, db: BenchDb, tokens: { sender: string; 
   const raced = db.custodyCodes.slice((rounds + 1) * size);
   const twice = raced.flatMap((c) => [c, c]);
   const race: Tally = { ok: new Map(), refused: 0 };
-  const mark = lastEvent(db.file);
+  const mark = await lastEvent(store);
   await custodyShot(url, 'send-keychain', twice, { authtoken: tokens.sender, user_id: db.receiver.id, location_observations: '' }, race);
-  const raceCheck = checkHistory(db.file, mark, 'sent', race);
+  const raceCheck = await checkHistory(store, mark, 'sent', race);
   const twiceOk = [...race.ok.values()].filter((n) => n > 1).length;
   const errors = [...shots.send, ...shots.receive].reduce((sum, s) => sum + s.errors, 0) + totals.refused;
   const send = median(shots.send.map((s) => s.p99));
   const receive = median(shots.receive.map((s) => s.p99));
   note(`load: ${totals.ok} custody changes answered; race: ${[...race.ok.keys()].length} went through, ${race.refused} refused, ${twiceOk} twice`);
   return {
-    title: 'receive-keychain/ and send-keychain/ under load',
+    title: `receive-keychain/ and send-keychain/ under load (${under.label})`,
     measures: `${CONNECTIONS} connections, ${rounds} rounds (after one to warm up) of ${size - 2 * CONNECTIONS} keychains sent by one agent then received by another; the history checked against the answers`,
     figures: [
-      { name: 'send-keychain p99', value: send, unit: 'ms', target: '< 50 ms', met: send < 50, runs: rounds },
-      { name: 'receive-keychain p99', value: receive, unit: 'ms', target: '< 50 ms', met: receive < 50, runs: rounds },
+      { name: 'send-keychain p99', value: send, unit: 'ms', target: `< ${under.custodyTargetMs} ms`, met: send < under.custodyTargetMs, runs: rounds },
+      { name: 'receive-keychain p99', value: receive, unit: 'ms', target: `< ${under.custodyTargetMs} ms`, met: receive < under.custodyTargetMs, runs: rounds },
       { name: 'errors (transport, non-2xx, refusals)', value: errors, unit: '', target: '0', met: errors === 0 },
       { name: 'custody changes lost / doubled', value: `${totals.lost + raceCheck.lost} / ${totals.doubled + raceCheck.doubled + twiceOk}`, unit: '', target: '0 / 0', met: totals.lost + raceCheck.lost + totals.doubled + raceCheck.doubled + twiceOk === 0 },
     ],
@@ -266,9 +273,9 @@ export async function loadBench(
   url: string,
   db: BenchDb,
   tokens: { sender: string; receiver: string },
-  o: { runs: number; afterSearch?: () => void },
+  o: { runs: number; afterSearch?: () => void; under: Under },
 ): Promise<Bench[]> {
-  const search = await searchBench(url, tokens.sender, db.queries, o.runs, { fts: 15000, like: 300 });
+  const search = await searchBench(url, tokens.sender, db.queries, o.runs, { fts: 15000, like: 300 }, o.under);
   o.afterSearch?.();
-  return [search, await custodyBench(url, db, tokens, o.runs)];
+  return [search, await custodyBench(url, db, tokens, o.runs, o.under)];
 }

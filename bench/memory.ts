@@ -13,9 +13,10 @@ export function snapshot(pids: readonly number[]): Snapshot {
   return pids.map(residentMemory);
 }
 
-export function memoryBench(atStart: Snapshot, afterLoad: Snapshot): Bench {
+/** `label`: which service, as the title says (on PostgreSQL each instance has its own). */
+export function memoryBench(atStart: Snapshot, afterLoad: Snapshot, label = 'SQLite'): Bench {
   const figures: Figure[] = afterLoad.map((after, i) => {
-    const name = i === 0 ? 'first process (database upkeep, no searches)' : `worker ${i}`;
+    const name = i === 0 ? 'first process (upkeep and mail, no searches)' : `worker ${i}`;
     const start = atStart[i];
     const rss = after?.rss ?? Number.NaN;
     const worker = i > 0 || afterLoad.length === 1;
@@ -31,7 +32,7 @@ export function memoryBench(atStart: Snapshot, afterLoad: Snapshot): Bench {
     };
   });
   return {
-    title: 'Service memory',
+    title: `Service memory (${label})`,
     measures: 'resident memory of each process (VmRSS; "own": RssAnon, not shared), after start and after the asset-search load',
     figures,
   };

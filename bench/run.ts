@@ -11,6 +11,8 @@ import { signIn } from './client';
 import { formBench } from './form-bench';
 import { geoBench } from './geo-bench';
 import { loadBench } from './load';
+import { copyBenchDb, postgresLoad, type PostgresCopy } from './load-postgres';
+import { openSqliteStore } from '../server/store/store-sqlite';
 import { memoryBench, snapshot } from './memory';
 import { photoBench } from './photo-bench';
 import { rowsBench } from './rows-bench';
@@ -19,8 +21,8 @@ import { startUpBench } from './start-up';
 import { note, renderTable, type Bench } from './stats';
 
 /** Runs per figure; BENCH_RUNS changes it (more runs, steadier medians, a longer bench). */
-// BENCH_ONLY=form,start,taps,geo,photo,rows,load runs only those.
-const ONLY = new Set((process.env.BENCH_ONLY ?? 'form,start,taps,geo,photo,rows,load').split(','));
+// BENCH_ONLY=form,start,taps,geo,photo,rows,load,pg runs only those (pg: the load on PostgreSQL).
+const ONLY = new Set((process.env.BENCH_ONLY ?? 'form,start,taps,geo,photo,rows,load,pg').split(','));
 const RUNS = Math.max(1, Number(process.env.BENCH_RUNS ?? 5));
 const CUSTODY_STOCK = 16000;
 const RATE = 4;
@@ -31,6 +33,7 @@ async function main(): Promise<void> {
   const distDir = path.join(dir, 'app');
   let service: RunningService | undefined;
   let browser: Browser | undefined;
+  let postgres: PostgresCopy | undefined;
   try {
     note(`building the app and the database in ${dir}`);
     await buildApp(distDir);
@@ -41,6 +44,8 @@ async function main(): Promise<void> {
     fs.writeFileSync(path.join(distDir, HARNESS_PAGE), harnessHtml(css.map((f) => `assets/${f}`)));
     const db = await buildBenchDb(dir, CUSTODY_STOCK);
     note(`built in ${((Date.now() - t0) / 1000).toFixed(0)} s`);
+    // Copied before any load changes custody: both engines start from the same data.
+    if (ONLY.has('pg')) postgres = await copyBenchDb(db);
 
     service = await startService(db.file, distDir);
     const { url } = service;
@@ -68,8 +73,20 @@ async function main(): Promise<void> {
     browser = undefined;
     if (ONLY.has('load')) {
       let afterLoad = atStart;
-      benches.push(...(await loadBench(url, db, tokens, { runs: 3, afterSearch: () => (afterLoad = snapshot(running.pids())) })));
+      const store = openSqliteStore(db.file);
+      try {
+        const under = { label: 'SQLite', store, likeBaseline: true, custodyTargetMs: 50 };
+        benches.push(...(await loadBench(url, db, tokens, { runs: 3, afterSearch: () => (afterLoad = snapshot(running.pids())), under })));
+      } finally {
+        await store.close();
+      }
       benches.push(memoryBench(atStart, afterLoad));
+    }
+    if (postgres) {
+      // The service on SQLite rests meanwhile: the two never share the machine's processors.
+      await service.stop();
+      service = undefined;
+      benches.push(...(await postgresLoad(postgres, db, distDir)));
     }
 
     process.stdout.write(`${renderTable(benches)}\n`);
@@ -77,6 +94,7 @@ async function main(): Promise<void> {
   } finally {
     await browser?.close();
     await service?.stop();
+    await postgres?.server.stop();
     fs.rmSync(dir, { recursive: true, force: true });
   }
 }

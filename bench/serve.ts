@@ -1,8 +1,10 @@
 // The service as the benchmarks run it, in processes of their own so that the load generator does
-// not share their threads: the real server over a bench database and a copy of the built app, plus
-// one bench-only route that answers the asset search by scanning with LIKE, for the baseline.
+// not share their threads: the real server over a bench database (the SQLite file, or the
+// PostgreSQL database BENCH_DATABASE_URL names) and a copy of the built app, plus one bench-only
+// route that answers the asset search by scanning with LIKE, for the baseline.
 import type { FastifyInstance } from 'fastify';
 import { buildServer } from '../server/http/app';
+import { sameReference } from '../server/store/asset-search';
 import { success } from '../server/http/envelope';
 import { textField, type Form } from '../server/http/request-form';
 import { assetRecord } from '../server/operations/wire-records';
@@ -22,14 +24,14 @@ async function likeFindAssets(app: FastifyInstance, q: string): Promise<AssetRow
     text === ''
       ? []
       : await store.all<AssetRow>(
-          `SELECT ${ASSET_COLUMNS} FROM assets a WHERE a.id = ? OR a.reference = ? COLLATE NOCASE
+          `SELECT ${ASSET_COLUMNS} FROM assets a WHERE a.id = ? OR ${sameReference(store.engine)}
             ORDER BY a.id = ? DESC, a.id DESC LIMIT ${ASSET_LIMIT}`,
           [id, text, id],
         );
   const terms = searchTerms(q);
   const where = terms.map(() => " AND a.search_text LIKE ? ESCAPE '\\'").join('');
   const rest = await store.all<AssetRow>(
-    `SELECT ${ASSET_COLUMNS} FROM assets a WHERE 1${where} ORDER BY a.id DESC LIMIT ${ASSET_LIMIT + exact.length}`,
+    `SELECT ${ASSET_COLUMNS} FROM assets a WHERE 1 = 1${where} ORDER BY a.id DESC LIMIT ${ASSET_LIMIT + exact.length}`,
     terms.map(likeAnywhere),
   );
   const seen = new Set(exact.map((a) => a.id));
@@ -48,16 +50,17 @@ function addLikeRoute(app: FastifyInstance): void {
 }
 
 async function main(): Promise<void> {
-  const dbPath = process.env.BENCH_DB;
+  const dbPath = process.env.BENCH_DB ?? '';
+  const databaseUrl = process.env.BENCH_DATABASE_URL;
   const distDir = process.env.BENCH_DIST;
-  if (!dbPath || !distDir) throw new Error('BENCH_DB and BENCH_DIST name the database and the built app');
+  if ((!dbPath && !databaseUrl) || !distDir) throw new Error('BENCH_DB (or BENCH_DATABASE_URL) and BENCH_DIST name the database and the built app');
   // As `npm start` runs: the same number of workers over the one database.
   const workers = workerCount();
   await runWorkers({
     workers,
-    dbPath,
+    dbPath: databaseUrl ? undefined : dbPath,
     serve: async ({ checkpointElsewhere }) => {
-      const app = buildServer({ dbPath, distDir, logger: false, seed: false, checkpointElsewhere });
+      const app = buildServer({ dbPath, databaseUrl, distDir, logger: false, seed: false, checkpointElsewhere });
       addLikeRoute(app);
       await app.listen({ host: '127.0.0.1', port: 0 });
       closeOnSignals(app);

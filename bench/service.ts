@@ -1,5 +1,5 @@
 // Starts bench/serve.ts (the real service over the bench database) in a child process on a free
-// loopback port, and stops it.
+// loopback port, and stops it; and the round-robin proxy in front of several of them.
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -50,19 +50,30 @@ function commandOf(pid: number): string {
   }
 }
 
-export function startService(dbFile: string, distDir: string): Promise<RunningService> {
+/** The service over the SQLite file, or (`env`) a PostgreSQL database and its own worker count. */
+export function startService(dbFile: string, distDir: string, env: Record<string, string> = {}): Promise<RunningService> {
+  // The custody load writes as one account as fast as it can: no allowance of writes holds it.
+  return spawnListening('serve.ts', { BENCH_DB: dbFile, BENCH_DIST: distDir, NODE_ENV: 'production', TANDEL_WRITES_PER_MINUTE: '1000000', ...env });
+}
+
+/** The proxy that hands the connections to the instances on `ports` in turn. */
+export function startProxy(ports: readonly number[]): Promise<RunningService> {
+  return spawnListening('round-robin.ts', { BENCH_TARGETS: ports.join(',') });
+}
+
+/** A bench script in a process of its own, once it has printed the port it listens on. */
+function spawnListening(script: string, env: Record<string, string>): Promise<RunningService> {
   // BENCH_PROF names a folder for a CPU profile of each process of the service.
   const profile = process.env.BENCH_PROF ? ['--cpu-prof', '--cpu-prof-dir', process.env.BENCH_PROF] : [];
-  const child = spawn(process.execPath, [...profile, '--import', 'tsx', path.join(here, 'serve.ts')], {
+  const child = spawn(process.execPath, [...profile, '--import', 'tsx', path.join(here, script)], {
     cwd: path.resolve(here, '..'),
-    // The custody load writes as one account as fast as it can: no allowance of writes holds it.
-    env: { ...process.env, BENCH_DB: dbFile, BENCH_DIST: distDir, NODE_ENV: 'production', TANDEL_WRITES_PER_MINUTE: '1000000' },
+    env: { ...process.env, ...env },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
   return new Promise((resolve, reject) => {
     const lines = createInterface({ input: child.stdout });
-    const failed = (): void => reject(new Error('the bench service stopped before it listened'));
+    const failed = (): void => reject(new Error(`bench ${script} stopped before it listened`));
     child.once('exit', failed);
     lines.once('line', (line) => {
       child.off('exit', failed);

@@ -52,7 +52,11 @@ function exited(child: ChildProcess): Promise<void> {
   return new Promise((resolve) => child.once('exit', () => resolve()));
 }
 
-export async function startPostgres(): Promise<PostgresServer> {
+/**
+ * `durable`: its writes reach the disk as a server's would (the bench), where the tests' server
+ * skips that; a commit still does not wait for it, as SQLite's in the service does not.
+ */
+export async function startPostgres(opts: { durable?: boolean } = {}): Promise<PostgresServer> {
   const bin = postgresBin();
   if (!bin) throw new Error(`no PostgreSQL server under ${RELEASES} (apt-get install postgresql)`);
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tandel-pg-'));
@@ -75,11 +79,12 @@ export async function startPostgres(): Promise<PostgresServer> {
     throw new Error(`initdb failed: ${init.stderr}`);
   }
   const port = await freePort();
-  // Only on loopback, its socket in its own folder; the data need not survive a crash.
+  // Only on loopback, its socket in its own folder; the tests' data need not survive a crash.
+  const unsafe = opts.durable ? [] : ['-c', 'fsync=off', '-c', 'full_page_writes=off'];
   const child = spawn(
     path.join(bin, 'postgres'),
     ['-D', data, '-p', String(port), '-c', 'listen_addresses=127.0.0.1', '-c', `unix_socket_directories=${dir}`,
-      '-c', 'fsync=off', '-c', 'synchronous_commit=off', '-c', 'full_page_writes=off', '-c', 'max_connections=200'],
+      ...unsafe, '-c', 'synchronous_commit=off', '-c', 'max_connections=200'],
     { ...as, stdio: ['ignore', 'ignore', 'pipe'] },
   );
   let log = '';
