@@ -95,6 +95,22 @@ describe.each(ENGINES)('two instances on $engine', (engine) => {
     expect(await b.keychain(race.qr)).toEqual(await a.keychain(race.qr));
   });
 
+  it('numbers the receipts of handovers made at once on both, each once and in turn', async () => {
+    const tokens = [await a.login(AGENT), await b.login(AGENT2)];
+    const labels = DEMO_CODES.stock.slice(10, 16);
+    const answers = await Promise.all(
+      labels.map((qr, i) =>
+        (i % 2 === 0 ? a : b).post('match-keychain-to-asset', {
+          authtoken: tokens[i % 2], asset_id: String(FIRST_ASSET + i), qr, signature: signatureValue(), picture_base64: jpegBase64(),
+        }),
+      ),
+    );
+    expect(answers.map((r) => r.envelope.error_code)).toEqual(labels.map(() => null));
+    const receipts = await b.ctx.store.all<{ number: string }>('SELECT number FROM receipts ORDER BY id');
+    expect(receipts.map((r) => r.number)).toEqual(labels.map((_qr, i) => `R-${String(i + 1).padStart(7, '0')}`));
+    expect(await a.ctx.store.get("SELECT COUNT(*) AS n FROM outbox WHERE kind = 'receipt'")).toEqual({ n: labels.length });
+  });
+
   it('sends one password reminder for two asked at the same moment on both', async () => {
     const asks = Array.from({ length: 10 }, (_, i) => (i % 2 === 0 ? a : b).post('forgot', { email: AGENT3 }, { address: `198.51.100.${i + 1}` }));
     expect(new Set((await Promise.all(asks)).map((r) => r.envelope.error_code))).toEqual(new Set([null]));
