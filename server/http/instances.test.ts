@@ -129,6 +129,16 @@ describe.each(ENGINES)('two instances on $engine', (engine) => {
     expect((await b.post('login', { email: AGENT2, password: DEMO_PASSWORD }, { address: '203.0.113.9' })).envelope.error_code).toBe('TOO_MANY_ATTEMPTS');
   });
 
+  it("takes one account's writes sent at once on both from one allowance, never more than it holds", async () => {
+    const tokens = [await a.login(AGENT3), await b.login(AGENT3)];
+    const perMinute = a.ctx.settings.writesPerMinute;
+    const asset = (i: number) => ({ geo_street_type_id: '1', address_street_name: `Prim ${i}`, address_street_number: '1', owner_first_name: 'Eva', owner_last_name: 'Sanz', owner_email: 'eva@example.com' });
+    const writes = Array.from({ length: perMinute + 10 }, (_, i) => (i % 2 === 0 ? a : b).post('add-asset', { authtoken: tokens[i % 2], asset: asset(i) }));
+    const codes = (await Promise.all(writes)).map((r) => r.envelope.error_code);
+    expect(codes.filter((c) => c === null)).toHaveLength(perMinute);
+    expect(codes.filter((c) => c === 'TOO_MANY_REQUESTS')).toHaveLength(10);
+  });
+
   it('finds an asset added through one instance through the other at once', async () => {
     const [onA, onB] = [await a.login(AGENT), await b.login(AGENT2)];
     const search = async (q: string) =>

@@ -5,7 +5,10 @@ import { ServiceError } from './envelope';
 // which every write takes its cost. An agent at work scans, signs and photographs between writes
 // and never runs it dry; a script that loops on one operation is slowed to the steady rate.
 // The allowance is looked at before the work and taken from in the work's own transaction, so
-// that a write costs one transaction; a write refused along the way pays in one of its own.
+// that a write costs one transaction; a write refused along the way pays in one of its own. The
+// transaction looks again before it takes: writes of one account sent at once all pass the first
+// look, and only as many as the allowance holds may go through (they take turns, so the second
+// look is exact).
 
 export interface Allowance {
   userId: number;
@@ -25,21 +28,28 @@ async function remaining(q: Queries, a: Allowance): Promise<number> {
   return Math.min(a.perMinute, row.remaining + (Math.max(0, a.now - row.at) * a.perMinute) / 60_000);
 }
 
-/** Refuses, saying how long to wait, when the account has not the write's cost left. */
-export async function checkAllowance(q: Queries, a: Allowance): Promise<void> {
-  const left = await remaining(q, a);
-  if (left < a.cost) {
-    const seconds = Math.max(1, Math.ceil(((a.cost - left) * 60) / a.perMinute));
-    throw new ServiceError('TOO_MANY_REQUESTS', 'tooManyWrites', { seconds });
-  }
+function refuseBeyond(left: number, a: Allowance): void {
+  if (left >= a.cost) return;
+  const seconds = Math.max(1, Math.ceil(((a.cost - left) * 60) / a.perMinute));
+  throw new ServiceError('TOO_MANY_REQUESTS', 'tooManyWrites', { seconds });
 }
 
-/** Takes the write's cost from the allowance; inside a write transaction. */
-export async function spendAllowance(tx: Queries, a: Allowance): Promise<void> {
+/** Refuses, saying how long to wait, when the account has not the write's cost left. */
+export async function checkAllowance(q: Queries, a: Allowance): Promise<void> {
+  refuseBeyond(await remaining(q, a), a);
+}
+
+/**
+ * Takes the write's cost from the allowance, inside a write transaction; with `refuse`, refuses
+ * (undoing the work) when the account has not that much left.
+ */
+export async function spendAllowance(tx: Queries, a: Allowance, refuse = false): Promise<void> {
+  const left = await remaining(tx, a);
+  if (refuse) refuseBeyond(left, a);
   await tx.run(
     `INSERT INTO write_allowance (user_id, remaining, at) VALUES (?, ?, ?)
      ON CONFLICT (user_id) DO UPDATE SET remaining = excluded.remaining, at = excluded.at`,
-    [a.userId, (await remaining(tx, a)) - a.cost, a.now],
+    [a.userId, left - a.cost, a.now],
   );
 }
 
@@ -58,12 +68,18 @@ export function allowanceWriter(store: Store, a: Allowance): AllowanceWriter {
   const turn = { turn: `allowance:${a.userId}` };
   return {
     write: async (work) => {
-      const result = await store.write(async (tx) => {
-        if (!spent) await spendAllowance(tx, a);
-        return work(tx);
-      }, turn);
-      spent = true;
-      return result;
+      try {
+        const result = await store.write(async (tx) => {
+          if (!spent) await spendAllowance(tx, a, true);
+          return work(tx);
+        }, turn);
+        spent = true;
+        return result;
+      } catch (err) {
+        // Refused for want of allowance: there is nothing to pay.
+        if (err instanceof ServiceError && err.code === 'TOO_MANY_REQUESTS') spent = true;
+        throw err;
+      }
     },
     settle: async () => {
       if (!spent) await store.write((tx) => spendAllowance(tx, a), turn);
