@@ -43,7 +43,7 @@ export async function checkAllowance(q: Queries, a: Allowance): Promise<void> {
  * Takes the write's cost from the allowance, inside a write transaction; with `refuse`, refuses
  * (undoing the work) when the account has not that much left.
  */
-export async function spendAllowance(tx: Queries, a: Allowance, refuse = false): Promise<void> {
+async function spendAllowance(tx: Queries, a: Allowance, refuse = false): Promise<void> {
   const left = await remaining(tx, a);
   if (refuse) refuseBeyond(left, a);
   await tx.run(
