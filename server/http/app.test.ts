@@ -55,6 +55,8 @@ describe('the app beside the service', () => {
     expect(page.headers['content-security-policy']).not.toMatch(/\s;|\s$/);
     expect(csp['img-src']).toEqual(["'self'", 'data:', 'blob:', 'https://tiles.example.org']);
     expect(csp['connect-src']).toEqual(["'self'", 'blob:', 'https://geo.example.org']);
+    // The image worker is one of our own files: no worker from a blob: address.
+    expect(csp['worker-src']).toEqual(["'self'"]);
     expect(csp['object-src']).toEqual(["'none'"]);
     expect(csp['frame-ancestors']).toEqual(["'none'"]);
 

@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import type { ServiceSettings } from '../service-settings';
 
 // Headers for every answer, and the Content-Security-Policy of the app's pages: our own scripts
-// (and WebAssembly, for the barcode reader), photos and signatures as blob:/data: images, the
+// (and WebAssembly, for the barcode reader), workers from our own files, photos and signatures as blob:/data: images, the
 // camera's picture read back from its blob: address, map tiles and geocoding from the configured
 // hosts, and the camera for this origin only.
 
@@ -37,7 +37,7 @@ export function contentSecurityPolicy(settings: ServiceSettings, scriptHashes: r
     // blob: lets the photo step read back the picture the camera handed over by its object address.
     ['connect-src', `'self' blob: ${origins(settings.geocoderHosts, settings.mapGeocoder)}`],
     ['media-src', "'self' blob:"],
-    ['worker-src', "'self' blob:"],
+    ['worker-src', "'self'"],
     ['font-src', "'self' data:"],
     ['manifest-src', "'self'"],
     ['object-src', "'none'"],
