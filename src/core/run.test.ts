@@ -63,6 +63,24 @@ describe('start-up language', () => {
     expect(log).toEqual(['initIndex']);
   });
 
+  it.each<[string, string, string | null, string[]]>([
+    ['already declares the language', 'es', 'es-ES', []],
+    ['declares another language', 'en', 'es-ES', ['es']],
+    ['is told another by the device', 'es', 'en-GB', ['en']],
+  ])('the page that %s has its lang written only when it changes', async (_name, declared, tag, written) => {
+    document.documentElement.setAttribute('lang', declared);
+    const writes: string[] = [];
+    // Every write of lang, even of the value it has, makes the browser restyle the whole page.
+    const watch = new MutationObserver((records) => {
+      writes.push(...records.map(() => document.documentElement.getAttribute('lang') ?? ''));
+    });
+    watch.observe(document.documentElement, { attributes: true, attributeFilter: ['lang'] });
+    start([], { setup: (d) => { d.platform.tag = tag; } });
+    await Promise.resolve();
+    watch.disconnect();
+    expect(writes).toEqual(written);
+  });
+
   it('a second device-ready does nothing', async () => {
     const log: string[] = [];
     start(log, { setup: (d) => { d.platform.present = true; } });

@@ -48,8 +48,13 @@ export function startRun(opts: RunOptions): Run {
   // The language is Spanish until a stored or device language is applied.
   const storage: StorageRegistry = {};
   const i18n = createI18n(() => run.config, () => run.restart());
-  i18n.onLanguage((lang) => doc.documentElement.setAttribute('lang', lang));
-  doc.documentElement.setAttribute('lang', i18n.LANG);
+  // Only a change is written: setting it, even to the value it has, makes the browser work out the
+  // style of every element of the page again.
+  const markLanguage = (lang: string): void => {
+    if (doc.documentElement.getAttribute('lang') !== lang) doc.documentElement.setAttribute('lang', lang);
+  };
+  i18n.onLanguage(markLanguage);
+  markLanguage(i18n.LANG);
 
   registerStore(storage, 'user', opts.device.kv, device.log);
   registerStore(storage, 'config', opts.device.kv, device.log);
