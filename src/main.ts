@@ -6,6 +6,7 @@ import { parseSettings } from './core/settings';
 import { startApp } from './core/start';
 import { createBrowserDevice, laterDeviceParts } from './device/browser';
 import { registerShellWorker } from './device/browser-sw';
+import { sendProfileAhead, withEarlyAnswer } from './device/early-start';
 import { pageParts } from './screens/page-parts';
 
 const root = document.getElementById('app') as HTMLElement;
@@ -40,7 +41,10 @@ settingsAnswer
       showFatal(parsed.error);
       return;
     }
-    startApp(root, device, parsed.settings, pageParts);
+    // A signed-in start: the profile request goes out now and is on its way while the run is set
+    // up; it answers the run's own request, when that is the same.
+    const early = sendProfileAhead(parsed.settings, device);
+    startApp(root, { ...device, http: withEarlyAnswer(device.http, early) }, parsed.settings, pageParts);
     requestAnimationFrame(() => setTimeout(loadLaterCode, LATER_CODE_DELAY_MS));
     // The offline worker (reaching its container has a cost of its own, and its downloads another)
     // waits until the first screen is up, also a signed-in user's menu, which waits for the profile.

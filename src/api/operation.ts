@@ -12,12 +12,17 @@ export type Done = () => void;
 
 export const noop = (): void => {};
 
-/** The sign-in token of the profile record, as a text; empty when nobody is signed in. */
-export function signInToken(run: Run): string {
-  const token = run.user.get().authtoken;
+/** The sign-in token of a profile record, as a text; empty when nobody is signed in. */
+export function tokenOf(profile: Readonly<Record<string, unknown>>): string {
+  const token = profile.authtoken;
   if (typeof token === 'string') return token;
   if (typeof token === 'number') return String(token);
   return '';
+}
+
+/** The sign-in token of the stored profile record. */
+export function signInToken(run: Run): string {
+  return tokenOf(run.user.get());
 }
 
 /** The service's message as the screens show it. */

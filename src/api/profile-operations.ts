@@ -30,6 +30,11 @@ export interface ProfileOperations {
 
 const PUSH_RETRY_MS = 500;
 
+/** The profile request of a sign-in token: its endpoint and fields, in their order. */
+export function profileRequest(token: string): { endpoint: string; fields: { authtoken: string } } {
+  return { endpoint: 'get-profile/', fields: { authtoken: token } };
+}
+
 /** `user` of `response`, absent when the answer has none. */
 const readUser: Reader<Profile | undefined> = (response) => {
   const user = isRecord(response) ? response.user : undefined;
@@ -70,7 +75,8 @@ export function createProfileOperations(run: Run, state: PushState): ProfileOper
 
     getProfile(ok = noop, fail = noop) {
       const token = signInToken(run);
-      perform(run, 'get-profile/', { authtoken: token }, readRefreshedUser, (user) => {
+      const { endpoint, fields } = profileRequest(token);
+      perform(run, endpoint, fields, readRefreshedUser, (user) => {
         // The token that was sent stays, whatever the answer says.
         user.authtoken = token;
         run.user.set(user);

@@ -55,6 +55,11 @@ export function endSignIn(run: Run): void {
   run.restart();
 }
 
+/** The address of an endpoint: the base address with the language put in, then the endpoint's name. */
+export function endpointUrl(baseUrl: string, lang: string, name: string): string {
+  return baseUrl.split('{LANG}').join(lang) + name;
+}
+
 export function createApi(run: Run): Api {
   const settle = (answer: HttpAnswer | null, ok: EnvelopeCallback, fail: FailCallback): void => {
     // Whoever showed it, the first outcome takes the overlay down.
@@ -95,7 +100,7 @@ export function createApi(run: Run): Api {
       if (name !== SILENT_ENDPOINT && !run.ui.hasInlineLoader()) {
         run.ui.showLoading(run.i18n.__('LOADING'));
       }
-      const url = api.base_url.split('{LANG}').join(run.i18n.LANG) + name;
+      const url = endpointUrl(api.base_url, run.i18n.LANG, name);
       // The query of a GET is left out of the line too: it holds the same fields, secrets included.
       run.device.log.debug(JSON.stringify({ type: method, url, data: withoutSecrets(fields) }));
       if (method === 'GET') {
