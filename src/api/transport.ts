@@ -75,7 +75,7 @@ export function createApi(run: Run): Api {
     } catch {
       parsed = null;
     }
-    run.device.log.debug(answerForLog(answer.body, parsed));
+    run.device.log.debug(() => answerForLog(answer.body, parsed));
     // False-like bodies (false, 0, null, "") and anything but one object cannot be an envelope.
     if (!parsed || !isEnvelope(parsed.value)) {
       fail(null, UNEXPECTED_ERROR);
@@ -102,7 +102,7 @@ export function createApi(run: Run): Api {
       }
       const url = endpointUrl(api.base_url, run.i18n.LANG, name);
       // The query of a GET is left out of the line too: it holds the same fields, secrets included.
-      run.device.log.debug(JSON.stringify({ type: method, url, data: withoutSecrets(fields) }));
+      run.device.log.debug(() => JSON.stringify({ type: method, url, data: withoutSecrets(fields) }));
       if (method === 'GET') {
         const target = encoded === '' ? url : `${url}${url.includes('?') ? '&' : '?'}${encoded}`;
         run.device.http.send('GET', target, null, (answer) => settle(answer, ok, fail));

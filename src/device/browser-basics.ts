@@ -89,5 +89,5 @@ export function browserHistory(): PlatformHistory {
 
 /** The debug log; the transport has already left passwords and tokens out of each line. */
 export function browserLog(enabled: boolean): Log {
-  return { debug: (line) => { if (enabled) console.debug(line); } };
+  return { debug: (line) => { if (enabled) console.debug(typeof line === 'function' ? line() : line); } };
 }

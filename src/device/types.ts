@@ -142,7 +142,8 @@ export interface ScriptLoader {
 }
 
 export interface Log {
-  debug(line: string): void;
+  /** A line, or what makes it: made only when the log is kept (it costs a request's worth of work). */
+  debug(line: string | (() => string)): void;
 }
 
 /** All of the platform in one bundle, handed to each run. */

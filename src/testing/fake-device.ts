@@ -326,7 +326,7 @@ export function createFakeDevice(): FakeDevice {
     scripts: new FakeScripts(),
     mapClient,
     maps: { client: () => (mapClient.loaded ? mapClient : null) },
-    log: { debug: (line) => logLines.push(line) },
+    log: { debug: (line) => logLines.push(typeof line === 'function' ? line() : line) },
     service,
     logLines,
   };
