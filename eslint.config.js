@@ -31,7 +31,7 @@ const APP_MAY_USE = /^(?:Node|Text|Element|Document|DocumentFragment|Event|\w+Ev
 const platformGlobals = Object.keys(globals.browser).filter((name) => !(name in globals.es2022) && !APP_MAY_USE.test(name));
 
 export default tseslint.config(
-  { ignores: ['dist/', 'node_modules/', 'var/', 'screenshots/', 'public/', 'bench/out/'] },
+  { ignores: ['dist/', 'build/', 'node_modules/', 'var/', 'screenshots/', 'public/', 'bench/out/'] },
   js.configs.recommended,
   ...tseslint.configs.recommendedTypeChecked,
   {

@@ -65,7 +65,8 @@ export function startProxy(ports: readonly number[]): Promise<RunningService> {
 function spawnListening(script: string, env: Record<string, string>): Promise<RunningService> {
   // BENCH_PROF names a folder for a CPU profile of each process of the service.
   const profile = process.env.BENCH_PROF ? ['--cpu-prof', '--cpu-prof-dir', process.env.BENCH_PROF] : [];
-  const child = spawn(process.execPath, [...profile, '--import', 'tsx', path.join(here, script)], {
+  // As `npm start` runs the service: compiled first, then by Node alone.
+  const child = spawn(process.execPath, [...profile, path.join(here, '../server/launch.mjs'), path.join('bench', script)], {
     cwd: path.resolve(here, '..'),
     env: { ...process.env, ...env },
     stdio: ['ignore', 'pipe', 'inherit'],

@@ -7,7 +7,6 @@ import type { FastifyInstance } from 'fastify';
 import { buildServer } from './http/app';
 import { describeTarget, openStore, targetFromEnv } from './store/store';
 import { loadGeo } from './operations/divisions';
-import { mailTransport, startMailSender } from './mail/mailer';
 import { DEMO_ACCOUNTS, demoCode, seedIfEmpty } from './seed/demo';
 import { readSettings } from './service-settings';
 import { closeOnSignals, runWorkers, workerCount } from './http/workers';
@@ -85,6 +84,8 @@ async function main(): Promise<void> {
     },
     background: async () => {
       // Its own connection, in the one process that sends; the log copying stays where it is.
+      // The mail and its PDF are loaded here only: the workers never send.
+      const { mailTransport, startMailSender } = await import('./mail/mailer');
       const settings = readSettings();
       const mailDir = path.resolve(root, settings.mailDir);
       // A mail cut off by a stop is sent again at the next start: twice rather than never.

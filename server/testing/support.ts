@@ -183,7 +183,7 @@ export interface ServiceProcess {
 export async function spawnService(env: Record<string, string>): Promise<ServiceProcess> {
   const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tandel-process-'));
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'server', 'start.ts')], {
+  const child = spawn(process.execPath, [path.join(root, 'server', 'launch.mjs')], {
     cwd: root,
     env: {
       ...process.env,

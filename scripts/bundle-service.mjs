@@ -1,0 +1,116 @@
+// The service compiled to one JavaScript file per entry (`npm run build`, and `npm start` when a
+// source changed since): run by Node alone, without the TypeScript loader, whose thread and
+// transpiling cost each process of the service some 35 MB. Packages stay where npm put them.
+import { build } from 'esbuild';
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+/**
+ * Where an entry's bundle goes: `server/start.ts` -> `build/server/start.mjs`.
+ * @param {string} entry
+ */
+export function bundleFile(entry) {
+  const relative = path.relative(root, path.resolve(root, entry));
+  return path.join(root, 'build', relative.replace(/\.ts$/, '.mjs'));
+}
+
+/** @type {(out: string) => string} The sources a bundle was made of, written beside it. */
+const sourcesFile = (out) => `${out}.sources.json`;
+
+/**
+ * Whether the bundle is there, made in this checkout, and newer than every source it holds.
+ * @param {string} entry
+ */
+export function bundleCurrent(entry) {
+  const out = bundleFile(entry);
+  const made = fs.statSync(out, { throwIfNoEntry: false });
+  if (!made) return false;
+  /** @type {unknown} */
+  let sources;
+  try {
+    sources = JSON.parse(fs.readFileSync(sourcesFile(out), 'utf8'));
+  } catch {
+    return false;
+  }
+  // The files' places are written into the bundle: a checkout moved elsewhere builds again.
+  if (typeof sources !== 'object' || sources === null || !('root' in sources) || sources.root !== root) return false;
+  if (!('files' in sources) || !Array.isArray(sources.files)) return false;
+  return sources.files.every((/** @type {unknown} */ file) => {
+    const st = typeof file === 'string' ? fs.statSync(path.join(root, file), { throwIfNoEntry: false }) : undefined;
+    return st !== undefined && st.mtimeMs <= made.mtimeMs;
+  });
+}
+
+/**
+ * Each module keeps the address it has in the checkout: the service finds its files (the built
+ * app, the geographic data) from where its modules stand, and the bundle stands elsewhere.
+ */
+/** @type {import('esbuild').Plugin} */
+const ownAddresses = {
+  name: 'own-addresses',
+  setup(b) {
+    b.onLoad({ filter: /\.ts$/ }, async (args) => {
+      const text = await fs.promises.readFile(args.path, 'utf8');
+      return { contents: text.replaceAll('import.meta.url', JSON.stringify(pathToFileURL(args.path).href)), loader: 'ts' };
+    });
+  },
+};
+
+/**
+ * Bundles the entry, and gives the bundle's path.
+ * @param {string} entry
+ */
+export async function bundleService(entry) {
+  const out = bundleFile(entry);
+  const result = await build({
+    absWorkingDir: root,
+    entryPoints: [path.resolve(root, entry)],
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    target: 'node20',
+    packages: 'external',
+    // What a module imports only when it needs it (the PostgreSQL client, the mail and its PDF)
+    // stays in a part of its own, which a worker that never needs it never loads.
+    splitting: true,
+    outdir: path.dirname(out),
+    entryNames: '[name]',
+    outExtension: { '.js': '.mjs' },
+    chunkNames: 'parts/[name]-[hash]',
+    plugins: [ownAddresses],
+    metafile: true,
+    write: false,
+    logLevel: 'warning',
+  });
+  // The parts are named by their content, so they are written first; the entry is written aside
+  // and renamed last: a process starting meanwhile runs the old bundle or the new one.
+  for (const file of result.outputFiles) {
+    if (file.path === out) continue;
+    fs.mkdirSync(path.dirname(file.path), { recursive: true });
+    fs.writeFileSync(file.path, file.contents);
+  }
+  const files = Object.keys(result.metafile.inputs).filter((file) => !file.startsWith('node_modules/'));
+  const part = `${out}.${process.pid}`;
+  fs.writeFileSync(`${part}.sources`, JSON.stringify({ root, files }));
+  const bundle = result.outputFiles.find((file) => file.path === out);
+  if (!bundle) throw new Error(`esbuild made no ${out}`);
+  fs.writeFileSync(part, bundle.contents);
+  fs.renameSync(`${part}.sources`, sourcesFile(out));
+  fs.renameSync(part, out);
+  return out;
+}
+
+/**
+ * The entry's bundle, made again first when a source changed.
+ * @param {string} entry
+ */
+export async function currentBundle(entry) {
+  return bundleCurrent(entry) ? bundleFile(entry) : bundleService(entry);
+}
+
+if (process.argv[1] === fileURLToPath(import.meta.url)) {
+  await bundleService(process.argv[2] ?? 'server/start.ts');
+}
