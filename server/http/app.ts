@@ -12,7 +12,6 @@ import { parseForm, SMALL_BODY_BYTES, type Form } from './request-form';
 import { loadGeo } from '../operations/divisions';
 import { registerLostKey } from '../operations/lost-key';
 import { isLang, type Lang, type MessageKey } from '../messages';
-import { prepareSearch } from '../store/asset-search';
 import { seedIfEmpty } from '../seed/demo';
 import { inlineScriptHashes, securityHeaders } from './security-headers';
 import { authenticate } from './sessions';
@@ -121,8 +120,6 @@ export function buildServer(opts: BuildOptions): FastifyInstance {
   app.addHook('onReady', async () => {
     ctx.store = await openStore({ dbPath: opts.dbPath, databaseUrl: opts.databaseUrl }, { checkpointElsewhere: opts.checkpointElsewhere });
     if (opts.seed !== false) await seedIfEmpty(ctx);
-    // The search is ready before the service answers, not by the first search.
-    prepareSearch(ctx.store);
   });
   app.addHook('onClose', async () => {
     await ctx.store?.close();

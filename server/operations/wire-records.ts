@@ -6,28 +6,33 @@ import type { AssetRow, KeychainRow, UserRow } from './table-rows';
 
 export type WireRecord = Record<string, unknown>;
 
+/** An asset's members on the wire, in their order; each is the column of the same name. */
+export const ASSET_WIRE_FIELDS = [
+  'id',
+  'reference',
+  'full_address_cache',
+  'geo_address_cache',
+  'geo_street_type_id',
+  'address_street_name',
+  'address_street_number',
+  'address_portal',
+  'address_stair',
+  'address_floor',
+  'address_door',
+  'geo_state_id',
+  'geo_province_id',
+  'geo_city_id',
+  'geo_subcity_id',
+  'owner_first_name',
+  'owner_last_name',
+  'owner_email',
+  'telephone',
+] as const satisfies readonly (keyof AssetRow)[];
+
 export function assetRecord(a: AssetRow): WireRecord {
-  return {
-    id: a.id,
-    reference: a.reference,
-    full_address_cache: a.full_address_cache,
-    geo_address_cache: a.geo_address_cache,
-    geo_street_type_id: a.geo_street_type_id,
-    address_street_name: a.address_street_name,
-    address_street_number: a.address_street_number,
-    address_portal: a.address_portal,
-    address_stair: a.address_stair,
-    address_floor: a.address_floor,
-    address_door: a.address_door,
-    geo_state_id: a.geo_state_id,
-    geo_province_id: a.geo_province_id,
-    geo_city_id: a.geo_city_id,
-    geo_subcity_id: a.geo_subcity_id,
-    owner_first_name: a.owner_first_name,
-    owner_last_name: a.owner_last_name,
-    owner_email: a.owner_email,
-    telephone: a.telephone,
-  };
+  const record: WireRecord = {};
+  for (const field of ASSET_WIRE_FIELDS) record[field] = a[field];
+  return record;
 }
 
 export function userRecord(u: Pick<UserRow, 'id' | 'type' | 'first_name' | 'last_name'>): WireRecord {

@@ -1,13 +1,13 @@
 import type { Engine, Param, Store } from './store';
 import { SqliteStore } from './store-sqlite';
-import { assetAnswer, assetTextIndex, type FoundAsset } from './search-index';
+import { assetAnswer, findAssetsOnSqlite, type FoundAsset } from './search-index';
 import { ASSET_COLUMNS, type AssetRow } from '../operations/table-rows';
 import { ftsPhrase, likeAnywhere, MIN_FTS_TERM, termLength } from '../text';
 
-// Where the two engines search differently. On SQLite each process walks its own index of the
-// assets' folded texts (search-index.ts), and a word of a keychain search goes by the full-text
-// table; on PostgreSQL both go by the trigram indexes on the same folded texts, so an instance
-// keeps no copy of the assets and sees another's new asset at once.
+// Where the two engines search differently. On SQLite the asset search goes by a table of the
+// runs of three characters of the assets' folded texts (search-index.ts), and a word of a keychain
+// search by the full-text table; on PostgreSQL both go by the trigram indexes on the same folded
+// texts. On neither does a process keep a copy of the assets: each sees another's changes at once.
 
 const HOLDS = "a.search_text LIKE ? ESCAPE '\\'";
 
@@ -16,14 +16,9 @@ export interface Condition {
   params: Param[];
 }
 
-/** Builds what the engine searches with before the service answers, not by the first search. */
-export function prepareSearch(store: Store): void {
-  if (store instanceof SqliteStore) assetTextIndex(store.db);
-}
-
 /** The newest assets whose folded text holds every (folded) word, at most `limit`, newest first. */
 export async function findAssetsHolding(store: Store, words: readonly string[], limit: number): Promise<FoundAsset[]> {
-  if (store instanceof SqliteStore) return assetTextIndex(store.db).find(words, limit);
+  if (store instanceof SqliteStore) return findAssetsOnSqlite(store.db, words, limit);
   const rows = await store.all<AssetRow>(
     `SELECT ${ASSET_COLUMNS} FROM assets a
       ${words.length > 0 ? `WHERE ${words.map(() => HOLDS).join(' AND ')}` : ''}

@@ -310,4 +310,33 @@ export const migrations: readonly Migration[] = [
       CREATE INDEX lost_key_reports_address ON lost_key_reports(address, at);
     `,
   },
+  {
+    version: 11,
+    sql: `
+      -- The asset search goes by the database in every process, which then keeps no copy of the
+      -- assets: each asset filed, newest first, under every run of three characters of its folded
+      -- text as it is (no positions: the search checks the text itself). The log that each
+      -- process's copy was kept in step by goes with it.
+      CREATE VIRTUAL TABLE asset_grams USING fts5(
+        doc, tokenize = 'trigram case_sensitive 1', detail = none, content = '', contentless_delete = 1
+      );
+      CREATE TRIGGER assets_grams_insert AFTER INSERT ON assets BEGIN
+        INSERT INTO asset_grams(rowid, doc) VALUES (-new.id, new.search_text);
+      END;
+      CREATE TRIGGER assets_grams_update AFTER UPDATE OF id, search_text ON assets BEGIN
+        DELETE FROM asset_grams WHERE rowid = -old.id;
+        INSERT INTO asset_grams(rowid, doc) VALUES (-new.id, new.search_text);
+      END;
+      CREATE TRIGGER assets_grams_delete AFTER DELETE ON assets BEGIN
+        DELETE FROM asset_grams WHERE rowid = -old.id;
+      END;
+      INSERT INTO asset_grams(rowid, doc) SELECT -id, search_text FROM assets ORDER BY id DESC;
+      INSERT INTO asset_grams(asset_grams) VALUES ('optimize');
+
+      DROP TRIGGER assets_log_insert;
+      DROP TRIGGER assets_log_update;
+      DROP TRIGGER assets_log_delete;
+      DROP TABLE asset_search_log;
+    `,
+  },
 ];

@@ -3,9 +3,12 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { openDatabase, type Db } from './db';
+import Database from 'better-sqlite3';
+import { migrate, openDatabase, type Db } from './db';
+import { migrations } from './migrations';
 import { random } from '../seed/demo';
-import { AssetTextIndex } from './search-index';
+import { assetAnswer, findAssetsOnSqlite, wordRuns } from './search-index';
+import { ASSET_COLUMNS, type AssetRow } from '../operations/table-rows';
 import { fold, searchTerms } from '../text';
 
 let dir: string;
@@ -28,22 +31,24 @@ function insertText(db: Db, text: string, id?: number): number {
   );
 }
 
-/** What the index must answer: every word in the folded text, newest first, capped. */
+/** What the search must answer: every word in the folded text, newest first, capped. */
 function scanned(db: Db, q: string, limit: number): number[] {
   const words = searchTerms(q);
   const all = db.prepare('SELECT id, search_text FROM assets ORDER BY id DESC').all() as { id: number; search_text: string }[];
   return all.filter((a) => words.every((w) => a.search_text.includes(w))).map((a) => a.id).slice(0, limit);
 }
 
-const found = (index: AssetTextIndex, q: string, limit = 50): number[] => index.find(searchTerms(q), limit).map((a) => a.id);
-const answered = (index: AssetTextIndex, words: string[]): Record<string, unknown> =>
-  (JSON.parse(index.find(words, 50)[0].answer) as { Asset: Record<string, unknown> }).Asset;
+const found = (db: Db, q: string, limit = 50): number[] => findAssetsOnSqlite(db, searchTerms(q), limit).map((a) => a.id);
+const answered = (db: Db, words: string[]): Record<string, unknown> =>
+  (JSON.parse(findAssetsOnSqlite(db, words, 50)[0].answer) as { Asset: Record<string, unknown> }).Asset;
 
-describe('the asset text index', () => {
-  // Words from a small alphabet, so that runs repeat across texts and within one.
-  const SYLLABLES = ['ca', 'lle', 'ma', 'yor', 'rr', 'ño', 'á', 'ba', 'aaa', 'ez', ' ', '12', '3º', 'ß', '東京', '😀', '\u0400b'];
+describe('the asset search on SQLite', () => {
+  // Words from a small alphabet, so that runs repeat across texts and within one; and the
+  // characters a pattern or a full-text query would take for more than themselves.
+  const SYLLABLES = ['ca', 'lle', 'ma', 'yor', 'rr', 'ño', 'á', 'ba', 'aaa', 'ez', ' ', '12', '3º', 'ß', '東京', '😀', '\u0400b', '%', '_', '"', '\\', '*'];
   const QUERIES = ['calle', 'mayor calle', 'ñ', 'rra', 'aaaa', 'aaa', 'baba', 'ez 12', '3º', 'ss', 'ß', '東京', '京😀', '😀', 'Ѐb', 'ЀB',
-    'zzz', '', '  ', 'a', 'calle mayor ño', 'Ñoño', 'ÁBA', 'yorca lle', 'lleca'];
+    'zzz', '', '  ', 'a', 'calle mayor ño', 'Ñoño', 'ÁBA', 'yorca lle', 'lleca', '%', '_', 'c_', 'a%b', 'ca%', '"', 'ca"ll', '\\', '\\%', '*',
+    'ca*', 'lle*', 'ma AND', 'OR', '12 3'];
 
   function fixture(db: Db, n: number, seed: number): void {
     const rnd = random(seed);
@@ -58,20 +63,18 @@ describe('the asset text index', () => {
   it.each(QUERIES)('finds for %j what a scan of every text finds', (q) => {
     const db = openDatabase(':memory:');
     fixture(db, 600, 7);
-    const index = new AssetTextIndex(db);
-    for (const limit of [50, 3, 1000]) expect(found(index, q, limit)).toEqual(scanned(db, q, limit));
+    for (const limit of [50, 3, 1000]) expect(found(db, q, limit)).toEqual(scanned(db, q, limit));
     db.close();
   });
 
-  it('finds the same where the lists are long enough to be checked as bits', () => {
+  it('finds the same where most texts share the runs', () => {
     const db = openDatabase(':memory:');
     const TEXTS = ['calle mayor 1', 'calle real 2', 'plaza mayor 3', 'calle mayor nueva'];
     db.transaction(() => {
       for (let i = 0; i < 6000; i++) insertText(db, TEXTS[i % TEXTS.length]);
     })();
-    const index = new AssetTextIndex(db);
     for (const q of ['calle mayor', 'mayor calle nueva', 'real calle', 'plaza calle', 'mayor 3']) {
-      for (const limit of [50, 5000]) expect(found(index, q, limit)).toEqual(scanned(db, q, limit));
+      for (const limit of [50, 5000]) expect(found(db, q, limit)).toEqual(scanned(db, q, limit));
     }
     db.close();
   });
@@ -80,42 +83,35 @@ describe('the asset text index', () => {
     const db = openDatabase(':memory:');
     const repeated = insertText(db, 'aaaaaa');
     const short = insertText(db, 'ab');
-    const index = new AssetTextIndex(db);
-    expect(found(index, 'aaaa')).toEqual([repeated]);
-    expect(found(index, 'ab')).toEqual([short]);
-    expect(found(index, 'a')).toEqual([short, repeated]);
+    expect(found(db, 'aaaa')).toEqual([repeated]);
+    expect(found(db, 'ab')).toEqual([short]);
+    expect(found(db, 'a')).toEqual([short, repeated]);
     db.close();
   });
 
-  it('hands over the asset as the search answers it, not only its id', () => {
+  it('hands over each asset in the very text the other searches answer it with', () => {
     const db = openDatabase(':memory:');
-    const id = insertText(db, 'Calle de Alcalá 12');
-    expect(answered(new AssetTextIndex(db), ['alcala'])).toMatchObject({ id, full_address_cache: 'Calle de Alcalá 12', address_street_name: 's' });
+    const texts = ['Calle de Alcalá 12', 'comillas " y \\ barra', 'líneas\n\r\ttab\b\f\u0001\u001f\u007f', 'sep\u2028\u2029', '😀 東京 Ѐ', "o'donnell </script>"];
+    const ids = texts.map((t) => insertText(db, t));
+    db.prepare("UPDATE assets SET geo_city_id = NULL, telephone = 'x\"y' WHERE id = ?").run(ids[0]);
+    db.prepare("UPDATE assets SET reference = 'R-1', geo_city_id = 28079, geo_state_id = 13 WHERE id = ?").run(ids[1]);
+    const rows = db.prepare(`SELECT ${ASSET_COLUMNS} FROM assets a ORDER BY a.id DESC`).all() as AssetRow[];
+    expect(findAssetsOnSqlite(db, [], 50)).toEqual(rows.map((row) => ({ id: row.id, answer: assetAnswer(row) })));
+    expect(answered(db, ['alcala'])).toMatchObject({ id: ids[0], full_address_cache: 'Calle de Alcalá 12', geo_city_id: null, telephone: 'x"y' });
     db.close();
   });
 
-  it('keeps the answers of the assets searched for last only, and reads the others again as they stand', () => {
-    const db = openDatabase(':memory:');
-    const ids = ['calle uno', 'calle dos', 'calle tres', 'plaza cuatro', 'plaza cinco'].map((t) => insertText(db, t));
-    const index = new AssetTextIndex(db, 3);
-    expect(found(index, 'calle')).toEqual([ids[2], ids[1], ids[0]]);
-    expect(found(index, 'plaza')).toEqual([ids[4], ids[3]]);
-    expect(index.keptAnswers).toBe(3);
-    // Answers dropped or changed are read again as they stand.
-    db.prepare("UPDATE assets SET full_address_cache = 'Calle Uno' WHERE id = ?").run(ids[0]);
-    expect(answered(index, ['uno'])).toMatchObject({ id: ids[0], full_address_cache: 'Calle Uno' });
-    expect(index.find(searchTerms('calle'), 50).map((a) => (JSON.parse(a.answer) as { Asset: { id: number } }).Asset.id)).toEqual([ids[2], ids[1], ids[0]]);
-    expect(index.keptAnswers).toBe(3);
-    db.close();
+  it('asks for the first and last runs of three characters of each word, and leaves the shorter words to the check of the text', () => {
+    expect(wordRuns(['ab', 'abc', 'abcdefg', 'abc', 'efgh'])).toEqual(['abc', 'efg', 'fgh']);
+    expect(wordRuns(['東京😀x', 'a'])).toEqual(['東京😀', '京😀x']);
   });
 
-  it('takes in what another connection added, changed and removed since it was built', () => {
+  it('finds at once what another connection added, changed and removed', () => {
     const file = path.join(dir, 'shared.sqlite');
     const mine = openDatabase(file);
     const other = openDatabase(file);
     fixture(mine, 300, 11);
-    const index = new AssetTextIndex(mine);
-    const before = found(index, 'calle');
+    const before = found(mine, 'calle');
     expect(before.length).toBeGreaterThan(3);
 
     // An asset whose text loses the word, one that gains it, one removed, two new ones (one with
@@ -129,14 +125,26 @@ describe('the asset text index', () => {
     const restored = insertText(other, 'calle antigua', -5);
 
     for (const q of ['calle', 'zzz', 'plaza', 'nueva', 'antigua', 'calle zzz', '', 'c']) {
-      expect(found(index, q, 1000)).toEqual(scanned(mine, q, 1000));
+      expect(found(mine, q, 1000)).toEqual(scanned(mine, q, 1000));
     }
-    expect(found(index, 'calle')).toContain(fresh);
-    expect(found(index, 'calle', 1000)).toContain(restored);
-    expect(answered(index, ['plaza'])).toMatchObject({ id: loses, full_address_cache: 'Plaza' });
-    // The same changes read twice change nothing.
-    expect(found(new AssetTextIndex(other), 'calle', 1000)).toEqual(found(index, 'calle', 1000));
+    expect(found(mine, 'calle')).toContain(fresh);
+    expect(found(mine, 'calle', 1000)).toContain(restored);
+    expect(found(mine, 'calle', 1000)).not.toContain(removed);
+    expect(answered(mine, ['plaza'])).toMatchObject({ id: loses, full_address_cache: 'Plaza' });
+    expect(found(other, 'calle', 1000)).toEqual(found(mine, 'calle', 1000));
     mine.close();
     other.close();
+  });
+
+  it('finds the assets of a database made before its table of runs, newest first', () => {
+    const file = path.join(dir, 'old.sqlite');
+    const old = new Database(file);
+    migrate(old, migrations.filter((m) => m.version <= 10));
+    const ids = ['calle mayor 1', 'plaza mayor 2', 'calle real 3'].map((t) => insertText(old, t));
+    old.close();
+    const db = openDatabase(file);
+    expect(found(db, 'mayor')).toEqual([ids[1], ids[0]]);
+    expect(db.prepare("SELECT name FROM sqlite_schema WHERE name LIKE 'asset%log%'").all()).toEqual([]);
+    db.close();
   });
 });
