@@ -12,6 +12,15 @@ import { readSettings } from '../service-settings';
 /** How often the first process copies the database's log, when workers write to it. */
 const CHECKPOINT_MS = 100;
 
+/**
+ * How a worker's JavaScript heap is kept small. The young generation, which Node lets grow to
+ * 32 MB under a steady stream of requests, stays at 2 MB: what a request makes is garbage once it
+ * is answered, and a small young generation gives its room back at once. No threads of its own
+ * for compiling and collecting (each keeps memory of its own): a worker answers one request at a
+ * time, and the machine's processors are busy with the other workers.
+ */
+export const WORKER_HEAP = ['--max-semi-space-size=1', '--single-threaded'];
+
 /** How many workers: TANDEL_WORKERS, else one per processor up to eight. */
 export function workerCount(env: Record<string, string | undefined> = process.env): number {
   const raw = env.TANDEL_WORKERS;
@@ -156,6 +165,7 @@ export async function runWorkers(plan: WorkerPlan): Promise<void> {
   // Each worker takes its connections from the port itself: the first process holds none, so a
   // flood of connections can use up no file descriptors of the process that keeps the others.
   cluster.schedulingPolicy = cluster.SCHED_NONE;
+  cluster.setupPrimary({ execArgv: [...process.execArgv, ...WORKER_HEAP] });
   const workers = supervise({
     workers: plan.workers,
     fork: () => cluster.fork(),

@@ -11,6 +11,8 @@ export const BUSY_WAIT_MS = 5000;
 const LOG_KEPT_BYTES = 1024 * 1024;
 /** How long the copying of the log waits for readers before it starts the log again. */
 const RESTART_WAIT_MS = 1000;
+/** The pages of the file each connection keeps in memory, in KB. */
+const PAGE_CACHE_KB = 2048;
 
 export interface OpenOptions {
   /**
@@ -32,6 +34,9 @@ export function openDatabase(file: string, opts: OpenOptions = {}): Db {
     if (opts.checkpointElsewhere) db.pragma('wal_autocheckpoint = 0');
     db.pragma('foreign_keys = ON');
     db.pragma(`busy_timeout = ${BUSY_WAIT_MS}`);
+    // A modest cache of the file's pages per connection (the build's default is 16 MB, which each
+    // worker would fill): the system keeps the file's pages for every process at once.
+    db.pragma(`cache_size = -${PAGE_CACHE_KB}`);
     migrate(db, migrations);
   } catch (err) {
     db.close();
