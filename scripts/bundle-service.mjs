@@ -93,7 +93,8 @@ export async function bundleService(entry) {
     fs.writeFileSync(file.path, file.contents);
   }
   const files = Object.keys(result.metafile.inputs).filter((file) => !file.startsWith('node_modules/'));
-  const part = `${out}.${process.pid}`;
+  fs.mkdirSync(path.dirname(out), { recursive: true });
+  const part = `${out}.${process.pid}-${Math.random().toString(36).slice(2)}`;
   fs.writeFileSync(`${part}.sources`, JSON.stringify({ root, files }));
   const bundle = result.outputFiles.find((file) => file.path === out);
   if (!bundle) throw new Error(`esbuild made no ${out}`);
