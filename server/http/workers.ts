@@ -13,13 +13,12 @@ import { readSettings } from '../service-settings';
 const CHECKPOINT_MS = 100;
 
 /**
- * How a worker's JavaScript heap is kept small. The young generation, which Node lets grow to
- * 32 MB under a steady stream of requests, stays at 2 MB: what a request makes is garbage once it
- * is answered, and a small young generation gives its room back at once. No threads of its own
- * for compiling and collecting (each keeps memory of its own): a worker answers one request at a
- * time, and the machine's processors are busy with the other workers.
+ * How a worker's JavaScript heap is kept small: its young generation, which Node lets grow to
+ * 32 MB under a steady stream of requests, stays at 2 MB. What a request makes is garbage once it
+ * is answered, and a small young generation gives that room back at once. (Collecting without
+ * helper threads would save some 8 MB more, at the cost of longer pauses under load.)
  */
-export const WORKER_HEAP = ['--max-semi-space-size=1', '--single-threaded'];
+export const WORKER_HEAP = ['--max-semi-space-size=1'];
 
 /** How many workers: TANDEL_WORKERS, else one per processor up to eight. */
 export function workerCount(env: Record<string, string | undefined> = process.env): number {
