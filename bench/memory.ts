@@ -1,10 +1,10 @@
 // The service's memory: each process's resident memory after start and after the search load at
-// 100,000 assets (every process has then built its search index and answered thousands of
-// searches), read from Linux's own accounts of the processes.
+// 100,000 assets (every worker has then answered thousands of searches), read from Linux's own
+// accounts of the processes.
 import { residentMemory, type Resident } from './service';
 import type { Bench, Figure } from './stats';
 
-/** No worker, which holds the database and its search index, above this. */
+/** No worker, which holds its connection to the database and its page cache, above this. */
 const WORKER_LIMIT_MB = 80;
 
 export type Snapshot = (Resident | null)[];
