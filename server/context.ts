@@ -1,5 +1,5 @@
 import type { Grant, Reach } from './http/access';
-import type { Queries, Store } from './store/store';
+import type { Queries, Store, WriteOptions } from './store/store';
 import type { JsonText } from './http/envelope';
 import type { Form } from './http/request-form';
 import type { Geo } from './operations/divisions';
@@ -31,8 +31,8 @@ export interface SignedInCall extends Call {
   token: string;
   /** What this user's queries reach, by the endpoint's grant to the user's group. */
   reach: Reach;
-  /** Runs the operation's writes in one write transaction, which also spends its allowance. */
-  write<T>(work: (tx: Queries) => Promise<T>): Promise<T>;
+  /** Runs the operation's writes in one write transaction; the allowance is spent with the first. */
+  write<T>(work: (tx: Queries) => Promise<T>, opts?: WriteOptions): Promise<T>;
 }
 
 export type Response = Record<string, unknown>;

@@ -17,7 +17,7 @@ import { inlineScriptHashes, securityHeaders } from './security-headers';
 import { authenticate } from './sessions';
 import { readSettings, type ServiceSettings } from '../service-settings';
 import { appSettings } from './app-settings';
-import { allowanceWriter, checkAllowance } from './write-allowance';
+import { allowanceWriter } from './write-allowance';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -167,10 +167,10 @@ export function buildServer(opts: BuildOptions): FastifyInstance {
       const reach = ep.grant[groupOf(user)];
       if (reach === undefined) throw new ServiceError('NOT_ALLOWED', 'notAllowed');
       const allowance = { userId: user.id, cost: ep.writes ?? 0, perMinute: settings.writesPerMinute, now: ctx.now() };
-      if (allowance.cost > 0) await checkAllowance(ctx.store, allowance);
       const writer = allowanceWriter(ctx.store, allowance);
+      if (allowance.cost > 0) await writer.begin();
       try {
-        response = await ep.run({ ...call, user, token, reach, write: (work) => (allowance.cost > 0 ? writer.write(work) : ctx.store.write(work)) });
+        response = await ep.run({ ...call, user, token, reach, write: (work, o) => (allowance.cost > 0 ? writer.write(work, o) : ctx.store.write(work, o)) });
       } finally {
         if (allowance.cost > 0) await writer.settle();
       }

@@ -19,8 +19,8 @@ interface Race {
   qr: string;
   /** The request each actor sends, the same on both unless told apart by `i`. */
   request: (i: number) => [string, Record<string, unknown>];
-  /** What the one that comes second is told. */
-  loser: string;
+  /** What the one that comes second is told (by which of the two it is, when they differ). */
+  loser: string | readonly string[];
 }
 
 const RACES: [string, Race][] = [
@@ -59,6 +59,23 @@ const RACES: [string, Race][] = [
     }],
     loser: 'KEYCHAIN_ALREADY_ASSOCIATED',
   }],
+  // A change that locks the keychain against one that runs as if alone.
+  ['match and partner match', {
+    actors: [AGENT, OPERATOR],
+    qr: DEMO_CODES.stock[2],
+    request: (i) => i === 0
+      ? ['match-keychain-to-asset', { asset_id: String(FIRST_ASSET), qr: DEMO_CODES.stock[2], signature: signatureValue(), picture_base64: jpegBase64() }]
+      : ['kyv-carvex-match', { orsa_asset_identifier: String(PARTNER_FIRST_REFERENCE), location_observations: '', user_id: String(CENTRAL_ID), qr: DEMO_CODES.stock[2] }],
+    loser: 'KEYCHAIN_ALREADY_ASSOCIATED',
+  }],
+  ['send and un-match', {
+    actors: [AGENT, AGENT],
+    qr: DEMO_CODES.checked[2],
+    request: (i) => i === 0
+      ? ['send-keychain', { qr: DEMO_CODES.checked[2], user_id: '2', location_observations: '' }]
+      : ['un-match-keychain', { qr: DEMO_CODES.checked[2], return_signature: signatureValue() }],
+    loser: ['KEYCHAIN_NOT_ASSOCIATED', 'KEYCHAIN_IN_TRANSIT'],
+  }],
 ];
 
 describe.each(ENGINES)('two instances on $engine', (engine) => {
@@ -89,7 +106,8 @@ describe.each(ENGINES)('two instances on $engine', (engine) => {
     );
     const codes = answers.map((r) => r.envelope.error_code);
     expect(codes.filter((c) => c === null)).toHaveLength(1);
-    expect(codes.filter((c) => c !== null)).toEqual([race.loser]);
+    const lost = codes.findIndex((c) => c !== null);
+    expect(codes[lost]).toBe(typeof race.loser === 'string' ? race.loser : race.loser[lost]);
     expect(await events(race.qr)).toBe(before + 1);
     // Both instances read the winner's state.
     expect(await b.keychain(race.qr)).toEqual(await a.keychain(race.qr));

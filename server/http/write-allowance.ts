@@ -1,14 +1,15 @@
-import type { Queries, Store } from '../store/store';
+import type { Param, Queries, Store, WriteOptions } from '../store/store';
 import { ServiceError } from './envelope';
 
 // Writes per account: an allowance that fills at a steady rate up to one minute's worth, from
 // which every write takes its cost. An agent at work scans, signs and photographs between writes
 // and never runs it dry; a script that loops on one operation is slowed to the steady rate.
-// The allowance is looked at before the work and taken from in the work's own transaction, so
-// that a write costs one transaction; a write refused along the way pays in one of its own. The
-// transaction looks again before it takes: writes of one account sent at once all pass the first
-// look, and only as many as the allowance holds may go through (they take turns, so the second
-// look is exact).
+// A write refused along the way (a keychain held by another, say) pays too; one refused for want
+// of allowance does not. The cost is taken in one statement that looks and takes at once, so that
+// writes of one account sent at once never take more than the allowance holds. On SQLite it runs
+// in the work's own transaction, so that a write costs one transaction behind the file's lock; on
+// PostgreSQL on its own before the work, holding the account's row for that one statement only:
+// inside the work's transaction, every write of the account would wait for the one before.
 
 export interface Allowance {
   userId: number;
@@ -17,62 +18,82 @@ export interface Allowance {
   now: number;
 }
 
-interface Row {
-  remaining: number;
-  at: number;
+/** The allowance's row as it stands at `now`: what was left, filled since at the steady rate. */
+function level(a: Allowance): { sql: string; params: Param[] } {
+  const filled = `write_allowance.remaining + (CASE WHEN ? > write_allowance.at THEN ? - write_allowance.at ELSE 0 END)
+    * CAST(? AS double precision) / 60000.0`;
+  return {
+    sql: `(CASE WHEN ${filled} > ? THEN ? ELSE ${filled} END)`,
+    params: [a.now, a.now, a.perMinute, a.perMinute, a.perMinute, a.now, a.now, a.perMinute],
+  };
 }
 
 async function remaining(q: Queries, a: Allowance): Promise<number> {
-  const row = await q.get<Row>('SELECT remaining, at FROM write_allowance WHERE user_id = ?', [a.userId]);
-  if (!row) return a.perMinute;
-  return Math.min(a.perMinute, row.remaining + (Math.max(0, a.now - row.at) * a.perMinute) / 60_000);
+  const now = level(a);
+  const row = await q.get<{ level: number }>(`SELECT ${now.sql} AS level FROM write_allowance WHERE user_id = ?`, [...now.params, a.userId]);
+  return row ? row.level : a.perMinute;
 }
 
-function refuseBeyond(left: number, a: Allowance): void {
-  if (left >= a.cost) return;
+function tooManyWrites(left: number, a: Allowance): ServiceError {
   const seconds = Math.max(1, Math.ceil(((a.cost - left) * 60) / a.perMinute));
-  throw new ServiceError('TOO_MANY_REQUESTS', 'tooManyWrites', { seconds });
+  return new ServiceError('TOO_MANY_REQUESTS', 'tooManyWrites', { seconds });
 }
 
 /** Refuses, saying how long to wait, when the account has not the write's cost left. */
-export async function checkAllowance(q: Queries, a: Allowance): Promise<void> {
-  refuseBeyond(await remaining(q, a), a);
+async function checkAllowance(q: Queries, a: Allowance): Promise<void> {
+  const left = await remaining(q, a);
+  if (left < a.cost) throw tooManyWrites(left, a);
 }
 
 /**
- * Takes the write's cost from the allowance, inside a write transaction; with `refuse`, refuses
- * (undoing the work) when the account has not that much left.
+ * Takes the write's cost from the allowance; with `refuse`, refuses (taking nothing) when the
+ * account has not that much left.
  */
-async function spendAllowance(tx: Queries, a: Allowance, refuse = false): Promise<void> {
-  const left = await remaining(tx, a);
-  if (refuse) refuseBeyond(left, a);
-  await tx.run(
-    `INSERT INTO write_allowance (user_id, remaining, at) VALUES (?, ?, ?)
-     ON CONFLICT (user_id) DO UPDATE SET remaining = excluded.remaining, at = excluded.at`,
-    [a.userId, left - a.cost, a.now],
+async function takeAllowance(q: Queries, a: Allowance, refuse: boolean): Promise<void> {
+  const now = level(a);
+  const enough = (left: string, leftParams: Param[]) =>
+    refuse ? { sql: ` WHERE ${left} >= CAST(? AS double precision)`, params: [...leftParams, a.cost] } : { sql: '', params: [] };
+  const fresh = enough('CAST(? AS double precision)', [a.perMinute]);
+  const kept = enough(now.sql, now.params);
+  const taken = await q.run(
+    `INSERT INTO write_allowance (user_id, remaining, at)
+       SELECT CAST(? AS integer), CAST(? AS double precision), CAST(? AS bigint)${fresh.sql || ' WHERE 1 = 1'}
+     ON CONFLICT (user_id) DO UPDATE SET
+       remaining = ${now.sql} - CAST(? AS double precision),
+       at = CASE WHEN write_allowance.at > excluded.at THEN write_allowance.at ELSE excluded.at END${kept.sql}`,
+    [a.userId, a.perMinute - a.cost, a.now, ...fresh.params, ...now.params, a.cost, ...kept.params],
   );
+  if (taken === 0) throw tooManyWrites(await remaining(q, a), a);
 }
 
 export interface AllowanceWriter {
-  write<T>(work: (tx: Queries) => Promise<T>): Promise<T>;
+  /** Before the operation: refuses at once when the allowance has not the cost left. */
+  begin(): Promise<void>;
+  write<T>(work: (tx: Queries) => Promise<T>, opts?: WriteOptions): Promise<T>;
+  /** After the operation: takes the cost when it ended without taking it. */
   settle(): Promise<void>;
 }
 
-/**
- * The write transaction of an operation that spends from the allowance: `write` runs work in one
- * that also takes the cost; `settle` takes it on its own when the operation ended without.
- */
+/** The write transactions of an operation that spends from the allowance. */
 export function allowanceWriter(store: Store, a: Allowance): AllowanceWriter {
   let spent = false;
-  // Every write of the account changes its one row of allowance: they take turns.
-  const turn = { turn: `allowance:${a.userId}` };
+  const apart = store.engine === 'postgres';
   return {
-    write: async (work) => {
+    begin: async () => {
+      if (!apart) return checkAllowance(store, a);
+      try {
+        await takeAllowance(store, a, true);
+      } finally {
+        spent = true;
+      }
+    },
+    write: async (work, opts) => {
+      if (spent) return store.write(work, opts);
       try {
         const result = await store.write(async (tx) => {
-          if (!spent) await spendAllowance(tx, a, true);
+          await takeAllowance(tx, a, true);
           return work(tx);
-        }, turn);
+        }, opts);
         spent = true;
         return result;
       } catch (err) {
@@ -82,7 +103,7 @@ export function allowanceWriter(store: Store, a: Allowance): AllowanceWriter {
       }
     },
     settle: async () => {
-      if (!spent) await store.write((tx) => spendAllowance(tx, a), turn);
+      if (!spent) await store.write((tx) => takeAllowance(tx, a, false));
       spent = true;
     },
   };

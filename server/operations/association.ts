@@ -3,7 +3,7 @@ import { invalidRequest, ServiceError } from '../http/envelope';
 import { checkPhoto, checkSignature, PHOTO_MAX_CHARS, SIGNATURE_MAX_CHARS, SIGNATURE_VALUE_TYPE } from './evidence';
 import { base64Field, idField, textField } from '../http/request-form';
 import { recordEvent, recordEvidence } from './custody-history';
-import { changeCustody, IN_STOCK, LOCATION_MAX, qrField, requireHeldBy, requireKeychain, setKeychainState } from './keychains';
+import { changeCustody, IN_STOCK, keychainForChange, LOCATION_MAX, ONE_KEYCHAIN, qrField, requireHeldBy, requireKeychain, setKeychainState } from './keychains';
 import { issueReceipt } from '../mail/receipts';
 
 // Taking keys into custody for an asset, and giving them back to the owner; each against the
@@ -101,13 +101,14 @@ export async function partnerMatch(call: SignedInCall): Promise<Response> {
     (await store.get('SELECT 1 AS found FROM group_lockers WHERE user_group = ? AND locker_id = ?', [me.user_group, lockerId])) !== undefined;
   if (!locker || lockerId === undefined) throw new ServiceError('INVALID_LOCKER', 'lockerInvalid');
 
+  // The partner's asset and the locker were read before: the service never changes either.
   await call.write(async (tx) => {
     const now = call.ctx.now();
-    const k = await requireKeychain(tx, qr);
+    const k = await keychainForChange(tx, qr);
     if (k.asset_id !== null) throw new ServiceError('KEYCHAIN_ALREADY_ASSOCIATED', 'keychainAlreadyAssociated');
     const filed = { ...IN_STOCK, asset_id: partnerAsset.asset_id, holder_id: lockerId, location_observations: location };
     const note = `${partnerAsset.reference} | ${location}`;
     await changeCustody(tx, k, filed, { action: 'partner_filed', actorId: me.id, toUserId: lockerId, note }, now);
-  });
+  }, ONE_KEYCHAIN);
   return {};
 }

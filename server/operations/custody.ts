@@ -5,15 +5,17 @@ import {
   canReceiveFrom,
   changeCustody,
   displayUser,
+  keychainForChange,
   LOCATION_MAX,
+  ONE_KEYCHAIN,
   qrField,
   requireHeldBy,
-  requireKeychain,
   restingWith,
   userById,
 } from './keychains';
 
-// Moving a keychain between people and lockers: receipt, checkpoint, pick-up and sending.
+// Moving a keychain between people and lockers: receipt, checkpoint, pick-up and sending. Each
+// decides on the one keychain it locks, and on people and lockers, which no custody change alters.
 
 /**
  * The user holds the keychain after this: the receipt of a keychain sent to them, the
@@ -24,7 +26,7 @@ export async function receiveKeychain(call: SignedInCall): Promise<Response> {
   const qr = qrField(call.form);
   await call.write(async (tx) => {
     const now = call.ctx.now();
-    const k = await requireKeychain(tx, qr);
+    const k = await keychainForChange(tx, qr);
     if (k.asset_id === null) throw new ServiceError('KEYCHAIN_NOT_ASSOCIATED', 'keychainNotAssociated');
 
     if (k.sent_to_user_id !== null) {
@@ -54,7 +56,7 @@ export async function receiveKeychain(call: SignedInCall): Promise<Response> {
       return;
     }
     throw new ServiceError('NOT_HOLDER', 'heldByOther', { name: await displayUser(tx, k.holder_id) });
-  });
+  }, ONE_KEYCHAIN);
   return {};
 }
 
@@ -69,7 +71,7 @@ export async function sendKeychain(call: SignedInCall): Promise<Response> {
   const location = textField(call.form, 'location_observations', { max: LOCATION_MAX, multiline: true });
   await call.write(async (tx) => {
     const now = call.ctx.now();
-    const k = await requireKeychain(tx, qr);
+    const k = await keychainForChange(tx, qr);
     await requireHeldBy(tx, k, me);
     if (recipientId === me.id) throw new ServiceError('INVALID_RECIPIENT', 'sendToSelf');
     const to = recipientId === undefined ? undefined : await userById(tx, recipientId);
@@ -79,6 +81,6 @@ export async function sendKeychain(call: SignedInCall): Promise<Response> {
     const filed = to.type === 'armario';
     const state = filed ? restingWith(k, to.id, location) : { ...restingWith(k, me.id, location), sent_to_user_id: to.id, sent_at: now };
     await changeCustody(tx, k, state, { action: filed ? 'filed' : 'sent', actorId: me.id, fromUserId: me.id, toUserId: to.id, note: location }, now);
-  });
+  }, ONE_KEYCHAIN);
   return {};
 }

@@ -1,4 +1,4 @@
-import type { Queries } from '../store/store';
+import { forChange, type Queries, type WriteOptions } from '../store/store';
 import { ServiceError } from '../http/envelope';
 import { textField, type Form } from '../http/request-form';
 import { recordEvent, type CustodyEvent } from './custody-history';
@@ -14,8 +14,8 @@ export function qrField(form: Form): string {
   return textField(form, 'qr', { max: QR_MAX });
 }
 
-export function keychainByQr(q: Queries, qr: string): Promise<KeychainRow | undefined> {
-  return q.get<KeychainRow>(`SELECT ${KEYCHAIN_COLUMNS} FROM keychains k WHERE k.qr = ?`, [qr]);
+export function keychainByQr(q: Queries, qr: string, lock = ''): Promise<KeychainRow | undefined> {
+  return q.get<KeychainRow>(`SELECT ${KEYCHAIN_COLUMNS} FROM keychains k WHERE k.qr = ?${lock}`, [qr]);
 }
 
 export function keychainById(q: Queries, id: number): Promise<KeychainRow | undefined> {
@@ -23,11 +23,22 @@ export function keychainById(q: Queries, id: number): Promise<KeychainRow | unde
 }
 
 /** INVALID_KEYCHAIN for a code that names no keychain (the empty code included). */
-export async function requireKeychain(q: Queries, qr: string): Promise<KeychainRow> {
-  const k = qr === '' ? undefined : await keychainByQr(q, qr);
+export async function requireKeychain(q: Queries, qr: string, lock = ''): Promise<KeychainRow> {
+  const k = qr === '' ? undefined : await keychainByQr(q, qr, lock);
   if (!k) throw new ServiceError('INVALID_KEYCHAIN', 'keychainUnknown');
   return k;
 }
+
+/**
+ * The keychain a custody change decides on, locked until its transaction ends (a write with
+ * `lockedRows`): a change of it on another instance waits, then reads what this one wrote.
+ */
+export function keychainForChange(tx: Queries, qr: string): Promise<KeychainRow> {
+  return requireKeychain(tx, qr, forChange(tx));
+}
+
+/** The write of a change that decides on one keychain, read by `keychainForChange`. */
+export const ONE_KEYCHAIN: WriteOptions = { lockedRows: true };
 
 export type Person = Pick<UserRow, 'id' | 'type' | 'first_name' | 'last_name' | 'user_group' | 'active'>;
 

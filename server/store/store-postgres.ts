@@ -7,7 +7,8 @@ import type { Param, Queries, Store, WriteOptions } from './store';
 // The store on a PostgreSQL server, shared by every instance of the service. A write transaction
 // runs at the serializable level: two instances that read the same keychain, or count the same
 // sign-in attempts, and then both write, cannot both keep what they wrote; the one the server
-// turns back runs again from the start and finds the other's rows.
+// turns back runs again from the start and finds the other's rows. A write that locks the rows it
+// decides on runs at read committed instead: the second waits for the first and reads its rows.
 
 const INT8 = 20;
 const NUMERIC = 1700;
@@ -23,8 +24,6 @@ const RETRYABLE = new Set(['40001', '40P01']);
 const ATTEMPTS = 20;
 /** Any one number of ours: two instances starting at once migrate one after the other. */
 const MIGRATION_LOCK = 7316_0017;
-/** The first half of the lock of a turn of writes; its second half is the turn's hash. */
-const TURNS = 7317;
 
 const positional = new Map<string, string>();
 
@@ -54,6 +53,7 @@ function queriesOn(client: pg.Pool | pg.PoolClient): Queries {
   const rows = async <T>(sql: string, params: readonly Param[] = []): Promise<T[]> =>
     (await client.query(toPositional(sql), params as Param[])).rows as T[];
   return {
+    engine: 'postgres',
     get: async <T>(sql: string, params?: readonly Param[]) => (await rows<T>(sql, params))[0],
     all: rows,
     run: async (sql, params = []) => (await client.query(toPositional(sql), params as Param[])).rowCount ?? 0,
@@ -90,23 +90,17 @@ export class PostgresStore implements Store {
   }
 
   async write<T>(work: (tx: Queries) => Promise<T>, opts: WriteOptions = {}): Promise<T> {
-    const { turn } = opts;
+    const begin = opts.lockedRows ? 'BEGIN ISOLATION LEVEL READ COMMITTED' : 'BEGIN ISOLATION LEVEL SERIALIZABLE';
     for (let attempt = 1; ; attempt++) {
       const client = await this.pool.connect();
       try {
-        // Waited for before the transaction: one taken inside it would see the rows of its start.
-        if (turn !== undefined) await client.query('SELECT pg_advisory_lock($1, hashtext($2))', [TURNS, turn]);
-        try {
-          await client.query('BEGIN ISOLATION LEVEL SERIALIZABLE');
-          const value = await work(queriesOn(client));
-          await client.query('COMMIT');
-          return value;
-        } catch (err) {
-          await client.query('ROLLBACK').catch(() => undefined);
-          if (!isRetryable(err) || attempt >= ATTEMPTS) throw err;
-        } finally {
-          if (turn !== undefined) await client.query('SELECT pg_advisory_unlock($1, hashtext($2))', [TURNS, turn]).catch(() => undefined);
-        }
+        await client.query(begin);
+        const value = await work(queriesOn(client));
+        await client.query('COMMIT');
+        return value;
+      } catch (err) {
+        await client.query('ROLLBACK').catch(() => undefined);
+        if (!isRetryable(err) || attempt >= ATTEMPTS) throw err;
       } finally {
         client.release();
       }

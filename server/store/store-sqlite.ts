@@ -9,6 +9,7 @@ import type { Param, Queries, Store } from './store';
 
 function queriesOn(db: Db): Queries {
   return {
+    engine: 'sqlite',
     get: <T>(sql: string, params: readonly Param[] = []) => Promise.resolve(cached(db, sql).get(...params) as T | undefined),
     all: <T>(sql: string, params: readonly Param[] = []) => Promise.resolve(cached(db, sql).all(...params) as T[]),
     run: (sql, params = []) => Promise.resolve(cached(db, sql).run(...params).changes),

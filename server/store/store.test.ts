@@ -5,7 +5,7 @@ import { afterAll, afterEach, beforeEach, describe, expect, inject, it } from 'v
 import { migrations } from './migrations';
 import { createDatabase } from '../testing/pg-server';
 import { pgMigrations } from './pg-migrations';
-import { describeTarget, openStore, type Queries, type Store } from './store';
+import { describeTarget, forChange, openStore, type Queries, type Store } from './store';
 import { openPostgresStore, toPositional } from './store-postgres';
 import { ENGINES, removeTargets } from '../testing/engines';
 
@@ -115,22 +115,25 @@ describe.each(ENGINES)('the store on $engine', ({ engine, target }) => {
     expect(await b.get('SELECT COUNT(*) AS n FROM custody_events')).toEqual({ n: 1 });
   });
 
-  it('writes of one turn on two instances wait for each other: each runs once and all are kept', async () => {
+  it('writes that lock the rows they decide on, on two instances: each runs once, none is lost', async () => {
     const t = await target();
     const [a, b] = [await open(t), await open(t)];
-    const user = await addUser(a, 'a@tandel.test');
-    await a.run('INSERT INTO write_allowance (user_id, remaining, at) VALUES (?, 0, 0)', [user]);
+    const codes = Array.from({ length: 10 }, (_, i) => `TDL0900${i}`);
+    for (const qr of codes) await a.run('INSERT INTO keychains (qr, updated_at) VALUES (?, 0)', [qr]);
     let runs = 0;
-    const spend = (s: Store) =>
+    const bump = (s: Store, qr: string) =>
       s.write(async (tx) => {
         runs++;
-        const row = await tx.get<{ remaining: number }>('SELECT remaining FROM write_allowance WHERE user_id = ?', [user]);
+        const k = await tx.get<{ n: number }>(`SELECT updated_at AS n FROM keychains WHERE qr = ?${forChange(tx)}`, [qr]);
         await tx.get('SELECT COUNT(*) AS n FROM users');
-        await tx.run('UPDATE write_allowance SET remaining = ? WHERE user_id = ?', [row!.remaining + 1, user]);
-      }, { turn: `allowance:${user}` });
-    await Promise.all(Array.from({ length: 12 }, (_, i) => spend(i % 2 === 0 ? a : b)));
-    expect(await b.get('SELECT remaining FROM write_allowance WHERE user_id = ?', [user])).toEqual({ remaining: 12 });
-    expect(runs).toBe(12);
+        await tx.run('UPDATE keychains SET updated_at = ? WHERE qr = ?', [k!.n + 1, qr]);
+      }, { lockedRows: true });
+    // One keychain changed twelve times at once; then ten labelled in sequence, each once.
+    await Promise.all(Array.from({ length: 12 }, (_, i) => bump(i % 2 === 0 ? a : b, codes[0])));
+    expect(await b.get('SELECT updated_at FROM keychains WHERE qr = ?', [codes[0]])).toEqual({ updated_at: 12 });
+    await Promise.all(codes.map((qr, i) => bump(i % 2 === 0 ? a : b, qr)));
+    expect(await b.all('SELECT updated_at FROM keychains ORDER BY qr')).toEqual(codes.map((_qr, i) => ({ updated_at: i === 0 ? 13 : 1 })));
+    expect(runs).toBe(12 + codes.length);
   });
 
   it('a limit counted in the database holds across instances writing at once', async () => {

@@ -2,7 +2,7 @@
 // names one. Both take the same SQL (placeholders `?`), the same rows come back (times and counts
 // as numbers), and every write runs in one transaction as if alone: on SQLite behind the file's
 // write lock, on PostgreSQL at the serializable level, tried again when the server finds that two
-// writers crossed.
+// writers crossed (or behind the locks of the rows it changes, when it says so).
 
 import path from 'node:path';
 import type { OpenOptions } from './db';
@@ -13,6 +13,7 @@ export type Engine = 'sqlite' | 'postgres';
 
 /** The statements an operation runs, inside or outside a write transaction. */
 export interface Queries {
+  readonly engine: Engine;
   get<T>(sql: string, params?: readonly Param[]): Promise<T | undefined>;
   all<T>(sql: string, params?: readonly Param[]): Promise<T[]>;
   /** Runs a statement; gives the number of rows it changed. */
@@ -23,14 +24,21 @@ export interface Queries {
 
 export interface WriteOptions {
   /**
-   * Writes of one turn (one account's, say) wait for each other rather than cross: on PostgreSQL
-   * two that change the same row turn one another back, and under load run again many times.
+   * The work decides on rows it has read locked for the change (`forChange`) and on rows that
+   * no write of the service changes. On PostgreSQL it then runs at read committed: another change
+   * of those rows waits for the lock and reads what this one wrote. At serializable, changes of
+   * different rows that share an index page (keychains labelled in sequence, say) turn each
+   * other back, and under load run again and again.
    */
-  turn?: string;
+  lockedRows?: boolean;
+}
+
+/** Locks the rows a SELECT reads until the transaction ends (SQLite's write lock already holds all). */
+export function forChange(q: Queries): string {
+  return q.engine === 'postgres' ? ' FOR NO KEY UPDATE' : '';
 }
 
 export interface Store extends Queries {
-  readonly engine: Engine;
   /**
    * Runs `work` in one write transaction, its statements on `tx`; a thrown error undoes all of it.
    * On PostgreSQL it may run more than once, so it does nothing but read and write the store.
