@@ -49,14 +49,29 @@ export function toPositional(sql: string): string {
   return done;
 }
 
-function queriesOn(client: pg.Pool | pg.PoolClient): Queries {
-  const rows = async <T>(sql: string, params: readonly Param[] = []): Promise<T[]> =>
-    (await client.query(toPositional(sql), params as Param[])).rows as T[];
+const names = new Map<string, string>();
+
+/**
+ * A statement of a write transaction is prepared once per connection and named: the server then
+ * parses it once, where a custody change runs a handful of them every time. Other reads (the
+ * searches among them) are planned for their own values every time.
+ */
+function statement(sql: string, params: readonly Param[], prepared: boolean): pg.QueryConfig {
+  const text = toPositional(sql);
+  if (!prepared) return { text, values: params as Param[] };
+  let name = names.get(text);
+  if (name === undefined) names.set(text, (name = `w${names.size + 1}`));
+  return { name, text, values: params as Param[] };
+}
+
+function queriesOn(client: pg.Pool | pg.PoolClient, prepared = false): Queries {
+  const result = (sql: string, params: readonly Param[] = []) => client.query(statement(sql, params, prepared));
+  const rows = async <T>(sql: string, params?: readonly Param[]): Promise<T[]> => (await result(sql, params)).rows as T[];
   return {
     engine: 'postgres',
     get: async <T>(sql: string, params?: readonly Param[]) => (await rows<T>(sql, params))[0],
     all: rows,
-    run: async (sql, params = []) => (await client.query(toPositional(sql), params as Param[])).rowCount ?? 0,
+    run: async (sql, params) => (await result(sql, params)).rowCount ?? 0,
     insert: async (sql, params) => (await rows<{ id: number }>(`${sql} RETURNING id`, params))[0].id,
   };
 }
@@ -95,7 +110,7 @@ export class PostgresStore implements Store {
       const client = await this.pool.connect();
       try {
         await client.query(begin);
-        const value = await work(queriesOn(client));
+        const value = await work(queriesOn(client, true));
         await client.query('COMMIT');
         return value;
       } catch (err) {
