@@ -85,22 +85,23 @@ export async function bundleService(entry) {
     write: false,
     logLevel: 'warning',
   });
-  // The parts are named by their content, so they are written first; the entry is written aside
-  // and renamed last: a process starting meanwhile runs the old bundle or the new one.
+  // Every file is written aside and renamed into place, the parts (named by their content) first
+  // and the entry last: a process starting meanwhile, or another service bundling at the same
+  // time, reads the old file or the new one, never half of one.
+  const place = (/** @type {string} */ file, /** @type {string | Uint8Array} */ contents) => {
+    fs.mkdirSync(path.dirname(file), { recursive: true });
+    const aside = `${file}.${process.pid}-${Math.random().toString(36).slice(2)}`;
+    fs.writeFileSync(aside, contents);
+    fs.renameSync(aside, file);
+  };
   for (const file of result.outputFiles) {
-    if (file.path === out) continue;
-    fs.mkdirSync(path.dirname(file.path), { recursive: true });
-    fs.writeFileSync(file.path, file.contents);
+    if (file.path !== out) place(file.path, file.contents);
   }
   const files = Object.keys(result.metafile.inputs).filter((file) => !file.startsWith('node_modules/'));
-  fs.mkdirSync(path.dirname(out), { recursive: true });
-  const part = `${out}.${process.pid}-${Math.random().toString(36).slice(2)}`;
-  fs.writeFileSync(`${part}.sources`, JSON.stringify({ root, files }));
   const bundle = result.outputFiles.find((file) => file.path === out);
   if (!bundle) throw new Error(`esbuild made no ${out}`);
-  fs.writeFileSync(part, bundle.contents);
-  fs.renameSync(`${part}.sources`, sourcesFile(out));
-  fs.renameSync(part, out);
+  place(sourcesFile(out), JSON.stringify({ root, files }));
+  place(out, bundle.contents);
   return out;
 }
 

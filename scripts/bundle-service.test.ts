@@ -1,4 +1,6 @@
 // @vitest-environment node
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { expect, it } from 'vitest';
@@ -23,3 +25,34 @@ it('keeps each module\'s own address in the bundle, and knows the bundle current
   expect(String(bundled.DEFAULT_GEO_FILE)).toBe(pathToFileURL(path.join(root, 'src', 'data', 'geo.json')).href);
   expect(bundled.loadGeo().complete).toBe(true);
 });
+
+it('lets services that bundle at the same time read only whole files', async () => {
+  const { bundleService } = (await import(bundler)) as Bundler;
+  const entry = 'server/start.ts';
+  const out = await bundleService(entry);
+  const dir = path.dirname(out);
+  const whole = new Map(
+    fs.readdirSync(dir, { recursive: true, encoding: 'utf8' })
+      .map((name) => path.join(dir, name))
+      .filter((file) => file.endsWith('.mjs') && fs.statSync(file).isFile())
+      .map((file) => [file, fs.statSync(file).size]),
+  );
+  const loop = `const { bundleService } = await import(${JSON.stringify(bundler)}); for (let i = 0; i < 4; i++) await bundleService(${JSON.stringify(entry)});`;
+  const bundlers = Array.from({ length: 3 }, () => spawn(process.execPath, ['--input-type=module', '-e', loop], { cwd: root, stdio: 'ignore' }));
+  const ended = Promise.all(bundlers.map((child) => new Promise<number | null>((resolve) => child.once('exit', resolve))));
+  let running = true;
+  void ended.then(() => (running = false));
+  const torn: string[] = [];
+  while (running) {
+    for (const [file, size] of whole) {
+      const read = fs.readFileSync(file).length;
+      if (read !== size) torn.push(`${path.basename(file)}: ${read} of ${size} bytes`);
+    }
+    await new Promise((resolve) => setImmediate(resolve));
+  }
+  expect(await ended).toEqual([0, 0, 0]);
+  expect(torn).toEqual([]);
+  // Nothing written aside is left behind.
+  const files = fs.readdirSync(dir, { recursive: true, encoding: 'utf8' }).filter((name) => fs.statSync(path.join(dir, name)).isFile());
+  expect(files.filter((name) => !/\.(mjs|sources\.json)$/.test(name))).toEqual([]);
+}, 60_000);
