@@ -120,6 +120,20 @@ export async function associationJourney(
   await page.enter(prompt);
   await app.screen('asociar-02');
 
+  // The new asset form from the plus button, typed into at once: its lower choices come filled
+  // and chained, and what was typed stays. Left without saving, for an asset of the list.
+  await app.tap('SCAN');
+  await app.screen('asociar-04');
+  const field = (name: string): string => `[data-current] [name="asset[Asset][${name}]"]`;
+  await page.type(field('address_street_name'), 'de los Pinos');
+  expect(await app.texts('[name="asset[Asset][geo_state_id]"] option')).toHaveLength(19);
+  // No engine's automation drives a choice's own list: the pick is made as the list makes it.
+  await page.run(`const s = document.querySelector(arguments[0]); s.value = '8'; s.dispatchEvent(new Event('change', { bubbles: true }));`, field('geo_state_id'));
+  await until('the provinces of the state', async () => (await app.texts('[name="asset[Asset][geo_province_id]"] option')).length === 10);
+  expect(await page.run<string>('return document.querySelector(arguments[0]).value', field('address_street_name'))).toBe('de los Pinos');
+  await app.tap('RETURN');
+  await app.screen('asociar-02');
+
   await page.type('[data-current] input[name="search"]', 'Alcal');
   await until('the asset search', async () => /Alcalá/.test((await app.texts('[data-search-list] li .row-line-2'))[0] ?? ''));
   const assetId = Number(/^#(\d+)/.exec((await app.texts('[data-search-list] li .row-line-1'))[0])?.[1]);

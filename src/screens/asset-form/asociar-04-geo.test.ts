@@ -23,6 +23,7 @@ async function openForm(): Promise<void> {
   app.tap(app.run.i18n.__('SCAN'));
   await app.settle();
   expect(app.screen()).toBe('asociar-04');
+  await app.advance(0);
 }
 
 const choice = (member: string): HTMLSelectElement => fixture.formField<HTMLSelectElement>(app, `geo_${member}_id`);
@@ -47,7 +48,7 @@ describe('the reference data of the new asset form', () => {
     app.tap(app.run.i18n.__('RETURN'));
     await app.advance(300);
     app.tap(app.run.i18n.__('SCAN'));
-    await app.settle();
+    await app.advance(0);
     expect(geoRequests()).toBe(1);
     fixture.pick(choice('state'), '8');
     expect(fixture.entries(choice('province'))).toHaveLength(10);

@@ -107,6 +107,56 @@ describe('the new asset form when it opens', () => {
   });
 });
 
+describe('the form in the tap that opens it, before its lower part has come', () => {
+  it('shows the fields near the top ready: the street types filled, every label tied', async () => {
+    await openForm({ whole: false });
+    const types = formField<HTMLSelectElement>(app, 'geo_street_type_id');
+    expect([types.options.length, types.value]).toEqual([25, '3']);
+    for (const name of NEW_ASSET_FIELDS) {
+      const field = formField<HTMLInputElement | HTMLSelectElement>(app, name);
+      expect(app.current().querySelector(`label[for="${field.id}"]`)).not.toBeNull();
+    }
+  });
+
+  it.each([
+    ['a touch on the state choice', () => state().dispatchEvent(new PointerEvent('pointerdown', { bubbles: true }))],
+    ['the focus on a field below', () => formField(app, 'owner_email').focus()],
+    ['a key pressed on the form', () => formField(app, 'reference').dispatchEvent(new KeyboardEvent('keydown', { bubbles: true, key: 'Tab' }))],
+  ])('has it all at once on %s', async (_move, move) => {
+    await openForm({ whole: false });
+    move();
+    expect(entries(state())).toHaveLength(19);
+    expect(state().value).toBe('1');
+    expect(entries(province())).toEqual([['', 'Selecciona']]);
+    expect([province().disabled, city().disabled, subcity().disabled]).toEqual([false, true, true]);
+    pick(state(), '8');
+    expect(entries(province())).toHaveLength(10);
+  });
+
+  it('sends the whole record, with what was typed, on a SAVE tapped at once', async () => {
+    await openForm({ whole: false });
+    app.type('asset[Asset][address_street_name]', 'Mayor');
+    save();
+    const sent = Object.fromEntries(assetPairs());
+    expect(Object.keys(sent)).toHaveLength(NEW_ASSET_FIELDS.length);
+    expect(sent).toMatchObject({
+      'asset[address_street_name]': 'Mayor',
+      'asset[geo_street_type_id]': '3',
+      'asset[geo_state_id]': '1',
+      'asset[geo_province_id]': '',
+    });
+  });
+
+  it('is not finished once gone back from', async () => {
+    await openForm({ whole: false });
+    const left = state();
+    app.tap(app.run.i18n.__('RETURN'));
+    await app.advance(300);
+    expect(app.screen()).toBe('asociar-02');
+    expect(left.options).toHaveLength(0);
+  });
+});
+
 describe('the cascade of state, province, city and sub-locality', () => {
   it('gives state 8 its nine provinces after the placeholder, enabled, with the placeholder chosen', async () => {
     await openForm();

@@ -7,6 +7,7 @@ import geoUrl from '../../data/geo-url';
 import { CONNECTION_ERROR, UNEXPECTED_ERROR } from '../../api/transport';
 import { routeFailure, ROUTES } from '../results/routing';
 import { flowScreen } from '../parts/flow-screen';
+import { setUpLater } from '../parts/set-up-later';
 import { missingMarks } from './missing-marks';
 import { appendEntries, createCascade, resetChoice, type Cascade } from './cascade';
 import { STREET_TYPES } from '../../data/street-types';
@@ -124,10 +125,15 @@ function wireCascade(run: Run, fields: Record<FieldName, Field>): void {
   source.fetch();
 }
 
-function fillOpeningChoices(run: Run, fields: Record<FieldName, Field>): void {
+/** The street type, near the top, is on show from the first frame. */
+function fillStreetTypes(run: Run, fields: Record<FieldName, Field>): void {
   const streetType = asChoice(fields.geo_street_type_id, 'geo_street_type_id');
   appendEntries(streetType, STREET_TYPES.map((type) => ({ id: type.id, name: run.i18n.__(type.key) })));
   streetType.selectedIndex = 0;
+}
+
+/** The address choices, below the fold, in their opening state. */
+function fillRegionChoices(run: Run, fields: Record<FieldName, Field>): void {
   const state = asChoice(fields.geo_state_id, 'geo_state_id');
   appendEntries(state, STATES);
   state.selectedIndex = 0;
@@ -192,13 +198,22 @@ export const asociar04: ScreenDef = flowScreen({
     }
     const fields = fieldsOf(instance);
     tieLabels(instance, fields);
-    fillOpeningChoices(run, fields);
-    wireCascade(run, fields);
+    fillStreetTypes(run, fields);
+    const finish = setUpLater(run, instance, () => {
+      fillRegionChoices(run, fields);
+      wireCascade(run, fields);
+    });
     const form = instance.el.querySelector<HTMLFormElement>('[data-form]') as HTMLFormElement;
     // Only SAVE sends; the keyboard's enter key never submits or reloads.
     form.addEventListener('submit', (event) => event.preventDefault());
     const saveButton = instance.el.querySelector<HTMLButtonElement>('[data-save]');
     const save = createSave(run, form, fields);
-    if (saveButton) saveButton.onclick = save;
+    // The values are read from the whole form, its choices filled.
+    if (saveButton) {
+      saveButton.onclick = () => {
+        finish();
+        save();
+      };
+    }
   },
 });

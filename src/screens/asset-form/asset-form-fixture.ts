@@ -22,7 +22,8 @@ export const TEXT_FIELDS = NEW_ASSET_FIELDS.filter((n) => !n.startsWith('geo_'))
 export function formKit(current: () => TestApp) {
   const choice = (member: string): HTMLSelectElement => formField<HTMLSelectElement>(current(), `geo_${member}_id`);
   return {
-    openForm: async (): Promise<void> => {
+    /** Opens the form; `whole: false` stops in the tap's own task, before the form's lower part has come. */
+    openForm: async ({ whole = true } = {}): Promise<void> => {
       const app = current();
       await scanKeychain(app, 'K-100');
       // The asset list has had its answer: no inline loader keeps the overlay away.
@@ -30,6 +31,8 @@ export function formKit(current: () => TestApp) {
       app.tap(app.run.i18n.__('SCAN'));
       await app.settle();
       expect(app.screen()).toBe('asociar-04');
+      // The form's lower part comes in the task after the tap.
+      if (whole) await app.advance(0);
     },
     state: () => choice('state'),
     province: () => choice('province'),
