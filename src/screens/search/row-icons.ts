@@ -4,6 +4,7 @@
 // price of one element. The masks are images of our own sprite, never of a record.
 import { fromLayout } from '../../core/dom';
 import { iconSprite, type IconName } from '../../core/icons';
+import type { Timers } from '../../device/types';
 import '../../core/icons-index';
 import '../../core/icons-other';
 
@@ -30,12 +31,12 @@ let masks: Map<RowIconName, string> | null = null;
 /** The mask images, read once from the sprite (our own markup). */
 function maskImages(doc: Document): Map<RowIconName, string> {
   if (masks) return masks;
-  const sprite = fromLayout(doc, iconSprite());
+  const sprite = fromLayout(doc, iconSprite(ROW_ICONS));
   const found = new Map<RowIconName, string>();
   for (const name of ROW_ICONS) {
     const symbol = sprite.querySelector(`#i-${name}`);
     if (!symbol) throw new Error(`The icon sprite has no ${name} icon`);
-    found.set(name, `url("data:image/svg+xml,${encodeURIComponent(imageOf(symbol))}")`);
+    found.set(name, `data:image/svg+xml,${encodeURIComponent(imageOf(symbol))}`);
   }
   masks = found;
   return found;
@@ -49,12 +50,38 @@ const laid = new WeakMap<Document, HTMLStyleElement>();
  */
 export function layRowIcons(doc: Document): void {
   if (laid.get(doc)?.isConnected) return;
-  const rules = Array.from(maskImages(doc), ([name, image]) => `.row-icon-${name}{-webkit-mask-image:${image};mask-image:${image}}`);
+  const rules = Array.from(maskImages(doc), ([name, address]) => `.row-icon-${name}{-webkit-mask-image:url("${address}");mask-image:url("${address}")}`);
   const style = doc.createElement('style');
   style.dataset.rowIcons = '';
   style.textContent = rules.join('\n');
   (doc.head ?? doc.documentElement).append(style);
   laid.set(doc, style);
+}
+
+const prepared = new WeakMap<Document, HTMLImageElement[]>();
+
+/**
+ * Has the browser make the masks' pictures ahead, one a task, while a list waits for its rows:
+ * each picture is a small document of its own to the browser, and making them all in the frame
+ * that first draws a list took that frame past 50 ms on a slow phone. They are asked for as the
+ * style sheet asks for them (CORS), so that it finds them made.
+ */
+export function prepareRowIcons(doc: Document, timers: Pick<Timers, 'setTimeout'>): void {
+  if (prepared.has(doc)) return;
+  const kept: HTMLImageElement[] = [];
+  prepared.set(doc, kept);
+  let addresses: string[] | null = null;
+  const next = (): void => {
+    addresses ??= [...maskImages(doc).values()];
+    const address = addresses[kept.length];
+    if (address === undefined) return;
+    const img = doc.createElement('img');
+    img.crossOrigin = 'anonymous';
+    img.src = address;
+    kept.push(img);
+    timers.setTimeout(next, 0);
+  };
+  timers.setTimeout(next, 0);
 }
 
 /** A row icon (`data-icon` tells which): decorative, the row's text names it. */

@@ -3,7 +3,7 @@ import { fromLayout } from '../../core/dom';
 import { iconSprite } from '../../core/icons';
 import type { User } from '../../api/records';
 import { assetRow, emptyRow, keychainRow, rowList, userRow } from './rows';
-import { ROW_ICONS } from './row-icons';
+import { prepareRowIcons, ROW_ICONS } from './row-icons';
 
 const __ = (key: string): string => key;
 const noTap = (): void => {};
@@ -41,6 +41,27 @@ describe('row icons', () => {
       expect(image, name).toContain(symbol.innerHTML);
       expect(image, name).toMatch(/^<svg xmlns="http:\/\/www\.w3\.org\/2000\/svg" viewBox="0 0 24 24"/);
     }
+  });
+
+  it('have their pictures made ahead, one a task, as the rules ask for them, once a document', () => {
+    const doc = document.implementation.createHTMLDocument('');
+    const tasks: (() => void)[] = [];
+    const timers = { setTimeout: (fn: () => void) => tasks.push(fn) };
+    const created = vi.spyOn(doc, 'createElement');
+    const pictures = (): HTMLImageElement[] => created.mock.results.map((r) => r.value as unknown).filter((v) => v instanceof HTMLImageElement);
+    prepareRowIcons(doc, timers);
+    prepareRowIcons(doc, timers);
+    expect(pictures()).toHaveLength(0);
+    const madeByTask: number[] = [];
+    for (let task = tasks.shift(); task; task = tasks.shift()) {
+      task();
+      madeByTask.push(pictures().length);
+    }
+    expect(madeByTask).toEqual([...ROW_ICONS.map((_, i) => i + 1), ROW_ICONS.length]);
+    assetRow(doc, { id: 1 }, noTap);
+    const sheet = doc.querySelector('style[data-row-icons]')?.textContent ?? '';
+    const asked = new Set(Array.from(sheet.matchAll(/mask-image:url\("([^"]*)"\)/g), (m) => m[1]));
+    expect(pictures().map((img) => [img.crossOrigin, img.getAttribute('src')])).toEqual([...asked].map((address) => ['anonymous', address]));
   });
 });
 

@@ -37,6 +37,7 @@ import type { Run, ScreenInstance } from '../../core/types';
 import type { AssetWrapper, KeychainSearchMode, KeychainWrapper, UserWrapper } from '../../api/records';
 import { bindSearchField, createLiveSearch, type LiveSearch } from './live-search';
 import { assetRow, emptyRow, keychainRow, userRow } from './rows';
+import { prepareRowIcons } from './row-icons';
 
 /** `asociar` leads to the associate confirmation; any other mode to the asset detail. */
 export type AssetSearchMode = 'asociar' | 'consulta';
@@ -139,6 +140,7 @@ function attach<M>(run: Run, instance: ScreenInstance, list: SearchList<M>, opti
   const field = fieldOf(run, instance, options.field);
   if (field) bindSearchField(run, field, (text) => list.search(text, area, options.mode));
   list.start(area, options.mode);
+  prepareRowIcons(area.ownerDocument, run.device.timers);
 }
 
 export function attachAssetSearch(run: Run, instance: ScreenInstance, options: AttachOptions<AssetSearchMode>): void {
