@@ -9,12 +9,21 @@ export type IconName = (typeof ICON_NAMES)[number];
 
 const art = new Map<IconName, string>();
 
+const artWatchers = new Set<() => void>();
+
 /** Makes icons' art available to the sprites. */
 export function addIconArt(icons: Partial<Record<IconName, string>>): void {
   for (const name of ICON_NAMES) {
     const svg = icons[name];
     if (svg !== undefined) art.set(name, svg);
   }
+  for (const watcher of artWatchers) watcher();
+}
+
+/** Calls `watcher` whenever more art comes, until the function given back is called. */
+export function watchIconArt(watcher: () => void): () => void {
+  artWatchers.add(watcher);
+  return () => artWatchers.delete(watcher);
 }
 
 /** Whether an icon's art has come. */

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { startTestApp, type TestApp, type TestAppOptions } from '../testing/test-app';
 import type { AppParts } from './run';
 import type { ScreenDef, Screens } from './types';
-import { ICON_NAMES } from './icons';
+import { addIconArt, ICON_NAMES } from './icons';
 
 // A small app: the index screen records initIndex, two plain screens record their hooks.
 function parts(log: string[]): AppParts {
@@ -174,6 +174,18 @@ describe('icons', () => {
     expect(all).toHaveLength(ICON_NAMES.length);
     expect(new Set(all)).toEqual(new Set(ICON_NAMES.map((n) => `i-${n}`)));
     app.run.nav.open('asociar-02');
+    expect(symbolIds()).toHaveLength(ICON_NAMES.length);
+  });
+
+  it('lays the other icons as soon as their art comes, in the run going and no ended one', async () => {
+    start([]);
+    app.run.restart();
+    await app.settle();
+    expect(symbolIds()).toEqual([]);
+    // The art as the other screens' code brings it, after start-up.
+    addIconArt({ plus: '<svg xmlns="http://www.w3.org/2000/svg"><path d="M5 12h14"/></svg>' });
+    expect(symbolIds().sort()).toEqual(ICON_NAMES.map((n) => `i-${n}`).sort());
+    app.run.nav.open('asociar-01');
     expect(symbolIds()).toHaveLength(ICON_NAMES.length);
   });
 

@@ -8,7 +8,7 @@ import { createMainView } from './navigation';
 import { createRunDevice } from './run-device';
 import { createUi } from './ui';
 import { fromLayout } from './dom';
-import { hasIconArt, ICON_NAMES, iconsIn, iconSprite } from './icons';
+import { hasIconArt, ICON_NAMES, iconsIn, iconSprite, watchIconArt } from './icons';
 import { mainLayout, PRERENDERED_ATTR } from './main-layout';
 import { pickLanguage } from '../i18n/i18n';
 import type { Settings } from './settings';
@@ -72,6 +72,11 @@ export function startRun(opts: RunOptions): Run {
     root.prepend(fromLayout(doc, iconSprite(ready)));
     laterIcons = laterIcons.filter((name) => !ready.includes(name));
   };
+  // Art that comes while the run goes (with the other screens' code, fetched once the first
+  // screen is up) joins at once: the tap that opens the first of those screens has enough to do.
+  const unwatchArt = watchIconArt(() => {
+    if (!scope.ended) addLaterIcons();
+  });
   // The page may have brought it, drawn in Spanish: the first run takes it over as it stands.
   const prerendered = root.hasAttribute(PRERENDERED_ATTR);
   root.removeAttribute(PRERENDERED_ATTR);
@@ -187,6 +192,7 @@ export function startRun(opts: RunOptions): Run {
       if (restartAsked) return;
       restartAsked = true;
       scope.end();
+      unwatchArt();
       // The restart waits until the handler that asked for it has returned.
       queueMicrotask(() => {
         device.history.drop(nav.instances().length - 1);
