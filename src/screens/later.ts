@@ -2,6 +2,7 @@
 // is up (or when one of them is first opened), so that the first screen pays for none of them.
 // The ids screens are registered under here are the app's screen ids (`ScreenId`).
 import '../core/icons-other';
+import './later.css';
 import { screens as results } from './results/screens';
 import { screens as asociar } from './asociar/screens';
 import { screens as assetForm } from './asset-form/screens';
