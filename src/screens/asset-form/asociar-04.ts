@@ -125,11 +125,10 @@ function wireCascade(run: Run, fields: Record<FieldName, Field>): void {
   source.fetch();
 }
 
-/** The street type, near the top, is on show from the first frame. */
-function fillStreetTypes(run: Run, fields: Record<FieldName, Field>): void {
+/** Street type entries `from` to `to` (all the rest unless told), in their order. */
+function fillStreetTypes(run: Run, fields: Record<FieldName, Field>, from: number, to?: number): void {
   const streetType = asChoice(fields.geo_street_type_id, 'geo_street_type_id');
-  appendEntries(streetType, STREET_TYPES.map((type) => ({ id: type.id, name: run.i18n.__(type.key) })));
-  streetType.selectedIndex = 0;
+  appendEntries(streetType, STREET_TYPES.slice(from, to).map((type) => ({ id: type.id, name: run.i18n.__(type.key) })));
 }
 
 /** The address choices, below the fold, in their opening state. */
@@ -197,22 +196,26 @@ export const asociar04: ScreenDef = flowScreen({
       return;
     }
     const fields = fieldsOf(instance);
-    tieLabels(instance, fields);
-    fillStreetTypes(run, fields);
+    // The first frame shows the street type chosen at open; the rest of the form's set-up waits.
+    fillStreetTypes(run, fields, 0, 1);
+    asChoice(fields.geo_street_type_id, 'geo_street_type_id').selectedIndex = 0;
+    const form = instance.el.querySelector<HTMLFormElement>('[data-form]') as HTMLFormElement;
+    let save: (() => void) | null = null;
     const finish = setUpLater(run, instance, () => {
+      fillStreetTypes(run, fields, 1);
+      tieLabels(instance, fields);
       fillRegionChoices(run, fields);
       wireCascade(run, fields);
+      save = createSave(run, form, fields);
     });
-    const form = instance.el.querySelector<HTMLFormElement>('[data-form]') as HTMLFormElement;
     // Only SAVE sends; the keyboard's enter key never submits or reloads.
     form.addEventListener('submit', (event) => event.preventDefault());
     const saveButton = instance.el.querySelector<HTMLButtonElement>('[data-save]');
-    const save = createSave(run, form, fields);
     // The values are read from the whole form, its choices filled.
     if (saveButton) {
       saveButton.onclick = () => {
         finish();
-        save();
+        save?.();
       };
     }
   },
