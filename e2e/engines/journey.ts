@@ -126,18 +126,22 @@ export async function associationJourney(
   await app.screen('asociar-04');
   const field = (name: string): string => `[data-current] [name="asset[Asset][${name}]"]`;
   await page.type(field('address_street_name'), 'de los Pinos');
+  // A field far below the fold: the engine scrolls to it, as it does for the keyboard's next field.
+  await page.type(field('owner_email'), 'propietario@example.es');
   expect(await app.texts('[name="asset[Asset][geo_state_id]"] option')).toHaveLength(19);
   // No engine's automation drives a choice's own list: the pick is made as the list makes it.
   await page.run(`const s = document.querySelector(arguments[0]); s.value = '8'; s.dispatchEvent(new Event('change', { bubbles: true }));`, field('geo_state_id'));
   await until('the provinces of the state', async () => (await app.texts('[name="asset[Asset][geo_province_id]"] option')).length === 10);
   expect(await page.run<string>('return document.querySelector(arguments[0]).value', field('address_street_name'))).toBe('de los Pinos');
+  expect(await page.run<string>('return document.querySelector(arguments[0]).value', field('owner_email'))).toBe('propietario@example.es');
   await app.tap('RETURN');
   await app.screen('asociar-02');
 
   await page.type('[data-current] input[name="search"]', 'Alcal');
   await until('the asset search', async () => /Alcalá/.test((await app.texts('[data-search-list] li .row-line-2'))[0] ?? ''));
   const assetId = Number(/^#(\d+)/.exec((await app.texts('[data-search-list] li .row-line-1'))[0])?.[1]);
-  await page.click('[data-current] [data-search-list] li button');
+  // Each letter typed searches again: the list may be drawn anew between finding a row and the tap.
+  await until('a tap on the asset', () => page.click('[data-current] [data-search-list] li button').then(() => true, () => false));
   await app.screen('asociar-03');
   expect(await app.texts('[data-qr]')).toEqual([`#${label}`]);
 
