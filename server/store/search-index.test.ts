@@ -101,9 +101,24 @@ describe('the asset search on SQLite', () => {
     db.close();
   });
 
-  it('asks for the first and last runs of three characters of each word, and leaves the shorter words to the check of the text', () => {
-    expect(wordRuns(['ab', 'abc', 'abcdefg', 'abc', 'efgh'])).toEqual(['abc', 'efg', 'fgh']);
-    expect(wordRuns(['東京😀x', 'a'])).toEqual(['東京😀', '京😀x']);
+  it('asks for the two runs of each word filed under the fewest assets, and leaves the shorter words to the check of the text', () => {
+    const counts: Record<string, number> = { abc: 9, bcd: 1, cde: 5, def: 1, efg: 3, fgh: 0 };
+    const filed = (run: string): number => counts[run] ?? 7;
+    // Ties go to the earlier run; a run counted nowhere is the rarest of all.
+    expect(wordRuns(['ab', 'abc', 'abcdefg', 'abc', 'efgh'], filed)).toEqual(['abc', 'bcd', 'def', 'fgh', 'efg']);
+    expect(wordRuns(['東京😀x', 'a'], () => 0)).toEqual(['東京😀', '京😀x']);
+  });
+
+  it('finds what was filed after the counts of the runs were read', () => {
+    const db = openDatabase(':memory:');
+    for (let i = 0; i < 40; i++) insertText(db, `calle mayor ${i}`);
+    expect(found(db, 'mayor 7')).toEqual(scanned(db, 'mayor 7', 50));
+    // Runs counted under few assets or none at all now fill most of the table.
+    db.transaction(() => {
+      for (let i = 0; i < 400; i++) insertText(db, i % 2 === 0 ? `xyzzy mayor ${i}` : `plugh ${i}`);
+    })();
+    for (const q of ['xyzzy mayor', 'plugh 3', 'mayor calle 7', 'xyzzy']) expect(found(db, q)).toEqual(scanned(db, q, 50));
+    db.close();
   });
 
   it('finds at once what another connection added, changed and removed', () => {

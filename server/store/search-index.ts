@@ -17,7 +17,7 @@ export function assetAnswer(row: AssetRow): string {
 // The asset search on SQLite, by the database's own index of the folded texts (`asset_grams`):
 // each asset filed under every run of three characters of its text, newest first. A process keeps
 // nothing of the assets, so it sees another's changes at once and its memory does not grow with
-// them. A search asks for the assets filed under a word's first and last runs, then checks the
+// them. A search asks for the assets filed under the two rarest runs of each word, then checks the
 // text itself for every word, which also takes the words shorter than a run.
 
 const GRAM = 3;
@@ -28,18 +28,43 @@ const GRAM = 3;
  */
 const ANSWER = `json_object('Asset', json_object(${ASSET_WIRE_FIELDS.map((f) => `'${f}', a.${f}`).join(', ')}))`;
 
+/** How long the counts of the runs are kept before they are read again. */
+const COUNTS_KEPT_MS = 10 * 60_000;
+const runCounts = new WeakMap<Db, { at: number; assets: Map<string, number> }>();
+
 /**
- * The runs of three characters a text holding each word is filed under, at least: the word's
- * first and its last. More would narrow the assets to check, but each run more is one more list
- * to walk, which costs more than checking the texts of the few assets the two let through.
+ * How many assets each run is filed under, as last read (a run filed since counts as none): which
+ * runs of a word narrow the search most. A guide only, a count grown stale costs time, never an
+ * asset. Reading them walks the whole table (some 0.2 s at 100,000 assets), hence kept a while.
  */
-export function wordRuns(words: readonly string[]): string[] {
+function filedUnder(db: Db): (run: string) => number {
+  let kept = runCounts.get(db);
+  if (kept === undefined || Date.now() - kept.at > COUNTS_KEPT_MS) {
+    cached(db, "CREATE VIRTUAL TABLE IF NOT EXISTS temp.asset_gram_counts USING fts5vocab(main, asset_grams, 'row')").run();
+    const rows = cached(db, 'SELECT term, doc FROM temp.asset_gram_counts').all() as { term: string; doc: number }[];
+    kept = { at: Date.now(), assets: new Map(rows.map((r) => [r.term, r.doc])) };
+    runCounts.set(db, kept);
+  }
+  const { assets } = kept;
+  return (run) => assets.get(run) ?? 0;
+}
+
+/** Runs asked for of each word: each run more is one more list to walk. */
+const RUNS_A_WORD = 2;
+
+/**
+ * The runs of three characters a text holding each word is filed under, at least: of each word,
+ * the two filed under the fewest assets (`filed`), the first of them on a tie. They narrow the
+ * assets to check the most; more runs would cost more in walking their lists than checking the
+ * texts of the few assets the two let through.
+ */
+export function wordRuns(words: readonly string[], filed: (run: string) => number): string[] {
   const runs = new Set<string>();
   for (const word of words) {
     const chars = [...word];
     if (chars.length < MIN_FTS_TERM) continue;
-    runs.add(chars.slice(0, GRAM).join(''));
-    runs.add(chars.slice(-GRAM).join(''));
+    const all = Array.from({ length: chars.length - GRAM + 1 }, (_, i) => chars.slice(i, i + GRAM).join(''));
+    for (const run of all.sort((a, b) => filed(a) - filed(b)).slice(0, RUNS_A_WORD)) runs.add(run);
   }
   return [...runs];
 }
@@ -49,7 +74,7 @@ export function wordRuns(words: readonly string[]): string[] {
  * newest first, each with its answer.
  */
 export function findAssetsOnSqlite(db: Db, words: readonly string[], limit: number): FoundAsset[] {
-  const runs = wordRuns(words);
+  const runs = wordRuns(words, filedUnder(db));
   const holds = words.map(() => ' AND instr(a.search_text, ?) > 0').join('');
   return (
     runs.length > 0
