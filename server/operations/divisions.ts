@@ -2,14 +2,10 @@ import fs from 'node:fs';
 import { unpackGeo } from '../../src/data/geo-pack';
 import { CITIES, PROVINCES, STATES } from './divisions-built-in';
 import { isRecord } from '../../src/core/is-record';
+import { PackedLevel, type Division } from './packed-level';
 
 // The administrative divisions behind an asset's address: the app's own dataset when it is
 // there, otherwise the built-in list (all states and provinces, a few cities).
-
-interface Division {
-  name: string;
-  parent: number;
-}
 
 export interface Geo {
   /** The whole dataset is loaded: every city and sub-locality can be checked by name. */
@@ -54,27 +50,27 @@ function isPacked(doc: unknown): boolean {
 }
 
 export function loadGeo(file: URL | string = DEFAULT_GEO_FILE): Geo {
+  let doc: unknown;
   let data: unknown;
   try {
-    const doc: unknown = JSON.parse(fs.readFileSync(file, 'utf8'));
+    doc = JSON.parse(fs.readFileSync(file, 'utf8'));
     data = isPacked(doc) ? unpackGeo(doc) : doc;
   } catch {
     return builtIn();
   }
   const provinces = new Map<number, Division>();
-  const cities = new Map<number, Division>();
-  const subcities = new Map<number, Division>();
-  if (
-    !isRecord(data) ||
-    !readLevel(data.geoProvinces, provinces) ||
-    !readLevel(data.geoCities, cities) ||
-    !readLevel(data.geoSubcities, subcities) ||
-    provinces.size === 0 ||
-    cities.size === 0
-  ) {
-    return builtIn();
-  }
+  if (!isRecord(data) || !readLevel(data.geoProvinces, provinces) || provinces.size === 0) return builtIn();
+  // The shipped texts are kept as they are; a plain document is read into maps.
+  const packed = isPacked(doc) ? (doc as { geoCities: Record<string, string>; geoSubcities: Record<string, string> }) : undefined;
+  const cities = packed ? PackedLevel.cities(packed.geoCities) : readMap(data.geoCities);
+  const subcities = packed ? PackedLevel.subcities(packed.geoSubcities) : readMap(data.geoSubcities);
+  if (!cities || !subcities || cities.size === 0) return builtIn();
   return { complete: true, states: new Map(STATES), provinces, cities, subcities };
+}
+
+function readMap(value: unknown): Map<number, Division> | undefined {
+  const into = new Map<number, Division>();
+  return readLevel(value, into) ? into : undefined;
 }
 
 /** "Coruña, A" reads as "A Coruña" in an address line. */
