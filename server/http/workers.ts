@@ -15,10 +15,12 @@ const CHECKPOINT_MS = 100;
 /**
  * How a worker's JavaScript heap is kept small: its young generation, which Node lets grow to
  * 32 MB under a steady stream of requests, stays at 2 MB. What a request makes is garbage once it
- * is answered, and a small young generation gives that room back at once. (Collecting without
- * helper threads would save some 8 MB more, at the cost of longer pauses under load.)
+ * is answered, and a small young generation gives that room back at once. What a busy worker
+ * promotes all the same is collected once the old generation has grown by 30% over what it kept
+ * (V8 lets it double and more first). (Collecting without helper threads would save some 8 MB
+ * more, at the cost of longer pauses under load.)
  */
-export const WORKER_HEAP = ['--max-semi-space-size=1'];
+export const WORKER_HEAP = ['--max-semi-space-size=1', '--heap-growing-percent=30'];
 
 /** How many workers: TANDEL_WORKERS, else one per processor up to eight. */
 export function workerCount(env: Record<string, string | undefined> = process.env): number {
