@@ -6,7 +6,7 @@ import { parseSettings } from './core/settings';
 import { startApp } from './core/start';
 import { createBrowserDevice, laterDeviceParts } from './device/browser';
 import { registerShellWorker } from './device/browser-sw';
-import { sendProfileAhead, withEarlyAnswer } from './device/early-start';
+import { sendProfileAhead, withEarlyAnswer } from './core/early-start';
 import { pageParts } from './screens/page-parts';
 
 const root = document.getElementById('app') as HTMLElement;

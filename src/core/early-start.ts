@@ -8,7 +8,7 @@ import { endpointUrl } from '../api/transport';
 import type { Settings } from '../core/settings';
 import { pickLanguage } from '../i18n/i18n';
 import { registerStore } from '../storage/storable-item';
-import type { Device, Http, HttpAnswer } from './types';
+import type { Device, Http, HttpAnswer } from '../device/types';
 
 /** A request sent ahead of the run, and its answer on its way (null: no answer came). */
 export interface EarlyRequest {

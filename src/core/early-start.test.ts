@@ -3,7 +3,7 @@ import { startTestApp, TEST_SETTINGS, type TestApp } from '../testing/test-app';
 import type { FakeDevice, FakeRequest } from '../testing/fake-device';
 import { counters, panelOf, PROFILE } from '../screens/index/index-test-helpers';
 import { sendProfileAhead, withEarlyAnswer, type EarlyRequest } from './early-start';
-import type { Http, HttpAnswer } from './types';
+import type { Http, HttpAnswer } from '../device/types';
 
 let app: TestApp | undefined;
 afterEach(() => {
