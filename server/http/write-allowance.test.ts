@@ -1,11 +1,11 @@
 // @vitest-environment node
-import { describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it } from 'vitest';
 import { DEMO_CODES } from '../seed/demo';
+import { ENGINES, removeTargets } from '../testing/engines';
 import { AGENT, AGENT2, AGENT3, jpegBase64, OPERATOR, signatureValue, snapshot, useService } from '../testing/support';
 
 // One account's writes are capped at a steady rate that an agent at work never reaches.
-const s = useService('all');
-
+afterAll(removeTargets);
 
 const asset = (i: number) => ({
   geo_street_type_id: '1',
@@ -16,7 +16,9 @@ const asset = (i: number) => ({
   owner_email: 'ana@example.com',
 });
 
-describe('the allowance of writes', () => {
+describe.each(ENGINES)('the allowance of writes on $engine', (engine) => {
+  const s = useService('all', { engine });
+
   it('slows a loop of writes to one a second, and tells how long to wait', async () => {
     const token = await s.login(AGENT);
     for (let i = 0; i < 60; i++) expect((await s.post('add-asset', { authtoken: token, asset: asset(i) })).envelope.error).toBeNull();
@@ -50,6 +52,22 @@ describe('the allowance of writes', () => {
     const file = () => s.post('kyv-carvex-match', { authtoken: token, orsa_asset_identifier: 'no-such', location_observations: '', user_id: '', qr: DEMO_CODES.stock[30] });
     for (let i = 0; i < 60; i++) expect((await file()).envelope.error_code).toBe('PARTNER_ASSET_NOT_FOUND');
     expect((await file()).envelope.error_code).toBe('TOO_MANY_REQUESTS');
+  });
+
+  it('refuses a spent account before looking at what it sent, and takes nothing for that', async () => {
+    const token = await s.login(AGENT);
+    s.clock.now += 60_000;
+    for (let i = 0; i < 60; i++) expect((await s.post('add-asset', { authtoken: token, asset: asset(i) })).envelope.error).toBeNull();
+    const before = await snapshot(s.ctx);
+    const send = (qr: string) => s.post('send-keychain', { authtoken: token, qr, user_id: '', location_observations: '' });
+    // A code too long to be one, one that names no keychain, one the agent holds: all refused for
+    // want of allowance.
+    for (const qr of ['X'.repeat(501), 'NO-SUCH-CODE', DEMO_CODES.checked[0]]) expect((await send(qr)).envelope.error_code).toBe('TOO_MANY_REQUESTS');
+    expect(await snapshot(s.ctx)).toEqual(before);
+    // A second later there is room for exactly one write again.
+    s.clock.now += 1000;
+    expect((await send('NO-SUCH-CODE')).envelope.error_code).toBe('INVALID_KEYCHAIN');
+    expect((await send('NO-SUCH-CODE')).envelope.error_code).toBe('TOO_MANY_REQUESTS');
   });
 
   it('never stops an agent who writes once a second', async () => {

@@ -8,8 +8,9 @@ import { ServiceError } from './envelope';
 // of allowance does not. The cost is taken in one statement that looks and takes at once, so that
 // writes of one account sent at once never take more than the allowance holds. On SQLite it runs
 // in the work's own transaction, so that a write costs one transaction behind the file's lock; on
-// PostgreSQL on its own before the work, holding the account's row for that one statement only:
-// inside the work's transaction, every write of the account would wait for the one before.
+// PostgreSQL on its own just before the work's transaction (in the same round trip), holding the
+// account's row for that one statement only: inside the work's transaction, every write of the
+// account would wait for the one before.
 
 export interface Allowance {
   userId: number;
@@ -77,33 +78,26 @@ export interface AllowanceWriter {
 /** The write transactions of an operation that spends from the allowance. */
 export function allowanceWriter(store: Store, a: Allowance): AllowanceWriter {
   let spent = false;
+  // On PostgreSQL the cost is taken on its own, with the first write: kept whatever the work does.
   const apart = store.engine === 'postgres';
   return {
-    begin: async () => {
-      if (!apart) return checkAllowance(store, a);
-      try {
-        await takeAllowance(store, a, true);
-      } finally {
-        spent = true;
-      }
-    },
+    // On PostgreSQL the check comes with the first write, or at the end: no round trip of its own.
+    begin: () => (apart ? Promise.resolve() : checkAllowance(store, a)),
     write: async (work, opts) => {
       if (spent) return store.write(work, opts);
       try {
-        const result = await store.write(async (tx) => {
-          await takeAllowance(tx, a, true);
-          return work(tx);
-        }, opts);
+        const result = await store.write(work, { ...opts, first: (q) => takeAllowance(q, a, true) });
         spent = true;
         return result;
       } catch (err) {
         // Refused for want of allowance: there is nothing to pay.
-        if (err instanceof ServiceError && err.code === 'TOO_MANY_REQUESTS') spent = true;
+        if (apart || (err instanceof ServiceError && err.code === 'TOO_MANY_REQUESTS')) spent = true;
         throw err;
       }
     },
+    // Refused here on PostgreSQL, where nothing was checked before the operation.
     settle: async () => {
-      if (!spent) await store.write((tx) => takeAllowance(tx, a, false));
+      if (!spent) await store.write((tx) => takeAllowance(tx, a, apart));
       spent = true;
     },
   };

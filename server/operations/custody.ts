@@ -71,10 +71,10 @@ export async function sendKeychain(call: SignedInCall): Promise<Response> {
   const location = textField(call.form, 'location_observations', { max: LOCATION_MAX, multiline: true });
   await call.write(async (tx) => {
     const now = call.ctx.now();
-    const k = await keychainForChange(tx, qr);
+    // The recipient is read with the keychain, in the same round trip; the keychain is judged first.
+    const [k, to] = await Promise.all([keychainForChange(tx, qr), recipientId === undefined ? undefined : userById(tx, recipientId)]);
     await requireHeldBy(tx, k, me);
     if (recipientId === me.id) throw new ServiceError('INVALID_RECIPIENT', 'sendToSelf');
-    const to = recipientId === undefined ? undefined : await userById(tx, recipientId);
     if (!to || !canReceiveFrom(to, me)) {
       throw new ServiceError('INVALID_RECIPIENT', 'recipientInvalid');
     }

@@ -125,6 +125,10 @@ export async function changeCustody(
   event: Pick<CustodyEvent, 'action' | 'actorId' | 'fromUserId' | 'toUserId' | 'note'>,
   now: number,
 ): Promise<number> {
-  await setKeychainState(tx, k.id, state, now);
-  return recordEvent(tx, { ...event, keychainId: k.id, assetId: state.asset_id, at: now });
+  // Issued together: on PostgreSQL both go to the server in one round trip, in this order.
+  const [, eventId] = await Promise.all([
+    setKeychainState(tx, k.id, state, now),
+    recordEvent(tx, { ...event, keychainId: k.id, assetId: state.asset_id, at: now }),
+  ]);
+  return eventId;
 }

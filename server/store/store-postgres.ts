@@ -1,4 +1,5 @@
 import { setTimeout as sleep } from 'node:timers/promises';
+import type { Writable } from 'node:stream';
 import pg from 'pg';
 import type { Migration } from './migrations';
 import { pgMigrations } from './pg-migrations';
@@ -50,22 +51,46 @@ export function toPositional(sql: string): string {
 }
 
 const names = new Map<string, string>();
+/** A pattern match: how many rows it finds, and so which index pays, depends on the pattern. */
+const PATTERN = /\bLIKE\b/i;
 
 /**
- * A statement of a write transaction is prepared once per connection and named: the server then
- * parses it once, where a custody change runs a handful of them every time. Other reads (the
- * searches among them) are planned for their own values every time.
+ * A statement is prepared once per connection and named: the server then parses and plans it once,
+ * where every request checks its session and a custody change runs a handful of statements. A
+ * read that matches a pattern outside a write (the searches) is planned for its values each time.
  */
-function statement(sql: string, params: readonly Param[], prepared: boolean): pg.QueryConfig {
+function statement(sql: string, params: readonly Param[], inWrite: boolean): pg.QueryConfig {
   const text = toPositional(sql);
-  if (!prepared) return { text, values: params as Param[] };
+  if (!inWrite && PATTERN.test(text)) return { text, values: params as Param[] };
   let name = names.get(text);
   if (name === undefined) names.set(text, (name = `w${names.size + 1}`));
   return { name, text, values: params as Param[] };
 }
 
-function queriesOn(client: pg.Pool | pg.PoolClient, prepared = false): Queries {
-  const result = (sql: string, params: readonly Param[] = []) => client.query(statement(sql, params, prepared));
+const corked = new WeakSet<Writable>();
+
+/**
+ * The statements a transaction issues in one turn of the event loop leave in one write: the client
+ * sends each as soon as it is issued (pipelining), and the server answers them in order.
+ */
+function together(client: pg.PoolClient): void {
+  const stream = (client as unknown as { connection?: { stream?: Writable } }).connection?.stream;
+  if (!stream || corked.has(stream)) return;
+  stream.cork();
+  corked.add(stream);
+  process.nextTick(() => {
+    corked.delete(stream);
+    stream.uncork();
+  });
+}
+
+/** Statements on any connection of the pool, or (`tx`) on the one connection of a write. */
+function queriesOn(on: { pool: pg.Pool } | { tx: pg.PoolClient }): Queries {
+  const result = (sql: string, params: readonly Param[] = []) => {
+    if ('pool' in on) return on.pool.query(statement(sql, params, false));
+    together(on.tx);
+    return on.tx.query(statement(sql, params, true));
+  };
   const rows = async <T>(sql: string, params?: readonly Param[]): Promise<T[]> => (await result(sql, params)).rows as T[];
   return {
     engine: 'postgres',
@@ -85,7 +110,7 @@ export class PostgresStore implements Store {
   private readonly direct: Queries;
 
   constructor(readonly pool: pg.Pool) {
-    this.direct = queriesOn(pool);
+    this.direct = queriesOn({ pool });
   }
 
   get<T>(sql: string, params?: readonly Param[]): Promise<T | undefined> {
@@ -106,13 +131,24 @@ export class PostgresStore implements Store {
 
   async write<T>(work: (tx: Queries) => Promise<T>, opts: WriteOptions = {}): Promise<T> {
     const begin = opts.lockedRows ? 'BEGIN ISOLATION LEVEL READ COMMITTED' : 'BEGIN ISOLATION LEVEL SERIALIZABLE';
+    let first = opts.first;
     for (let attempt = 1; ; attempt++) {
       const client = await this.pool.connect();
       try {
-        await client.query(begin);
-        const value = await work(queriesOn(client, true));
+        // Sent at once, answered in order: the first statement, BEGIN, and the work's first
+        // statements make one round trip. The work is let finish whatever the first answered (it
+        // must not go on issuing statements on a connection handed back), then a refusal of the
+        // first undoes it.
+        const q = queriesOn({ tx: client });
+        const before = first?.(q);
+        together(client);
+        const [ran, begun, worked] = await Promise.allSettled([before, client.query(begin), work(q)]);
+        if (ran.status === 'rejected') throw ran.reason;
+        first = undefined;
+        if (begun.status === 'rejected') throw begun.reason;
+        if (worked.status === 'rejected') throw worked.reason;
         await client.query('COMMIT');
-        return value;
+        return worked.value;
       } catch (err) {
         await client.query('ROLLBACK').catch(() => undefined);
         if (!isRetryable(err) || attempt >= ATTEMPTS) throw err;
@@ -174,7 +210,8 @@ export async function migratePostgres(pool: pg.Pool, list: readonly Migration[])
 }
 
 export async function openPostgresStore(url: string, list: readonly Migration[] = pgMigrations): Promise<PostgresStore> {
-  const pool = new pg.Pool({ connectionString: url, types });
+  // Pipelined: a statement goes to the server as soon as it is issued, not after the last answer.
+  const pool = new pg.Pool({ connectionString: url, types, pipeline: true });
   // An idle connection the server drops is replaced on the next request, not a crash.
   pool.on('error', () => undefined);
   try {

@@ -1,6 +1,6 @@
 import { setImmediate as nextTurn } from 'node:timers/promises';
 import { BUSY_WAIT_MS, cached, lockTimeout, openDatabase, schemaVersion, tryWriteLock, type Db, type OpenOptions } from './db';
-import type { Param, Queries, Store } from './store';
+import type { Param, Queries, Store, WriteOptions } from './store';
 
 // The store on the SQLite file. Its statements run at once; a process has one connection, so
 // its write transactions take turns here, and reads wait while one is open (they would see its
@@ -61,11 +61,12 @@ export class SqliteStore implements Store {
     return this.read((q) => q.insert(sql, params));
   }
 
-  write<T>(work: (tx: Queries) => Promise<T>): Promise<T> {
+  write<T>(work: (tx: Queries) => Promise<T>, opts: WriteOptions = {}): Promise<T> {
     const result = this.turns.then(async () => {
       await beginWrite(this.db, this.waitMs);
       this.open = true;
       try {
+        await opts.first?.(this.direct);
         const value = await work(this.direct);
         cached(this.db, 'COMMIT').run();
         return value;

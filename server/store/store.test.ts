@@ -91,6 +91,32 @@ describe.each(ENGINES)('the store on $engine', ({ engine, target }) => {
     expect(await s.get('SELECT active FROM users WHERE id = ?', [id])).toEqual({ active: 0 });
   });
 
+  it('runs a first statement ahead of the work: a refusal of it undoes the work', async () => {
+    const s = await open(await target());
+    const refuse = async (q: Queries) => {
+      if ((await q.run('UPDATE users SET active = 0 WHERE email = ?', ['nobody@tandel.test'])) === 0) throw new Taken();
+    };
+    await expect(s.write((tx) => addUser(tx, 'a@tandel.test'), { first: refuse })).rejects.toBeInstanceOf(Taken);
+    await expect(s.write((tx) => addUser(tx, 'a@tandel.test'), { first: refuse, lockedRows: true })).rejects.toBeInstanceOf(Taken);
+    expect(await s.get('SELECT COUNT(*) AS n FROM users')).toEqual({ n: 0 });
+  });
+
+  it('keeps what the first statement wrote apart from the work on PostgreSQL, once however often the work runs', async () => {
+    const s = await open(await target());
+    const note = (q: Queries) => q.run("INSERT INTO login_attempts (kind, email, address, at) VALUES ('forgot', 'x', '10.0.0.9', 1)").then(() => undefined);
+    await expect(s.write((tx) => addUser(tx, 'a@tandel.test').then(() => Promise.reject(new Taken())), { first: note })).rejects.toBeInstanceOf(Taken);
+    expect(await s.get('SELECT COUNT(*) AS n FROM login_attempts')).toEqual({ n: engine === 'postgres' ? 1 : 0 });
+    expect(await s.get('SELECT COUNT(*) AS n FROM users')).toEqual({ n: 0 });
+    // A work the server turns back runs again; the first statement does not.
+    let runs = 0;
+    await s.write(async (tx) => {
+      await addUser(tx, `b${++runs}@tandel.test`);
+      if (engine === 'postgres' && runs === 1) throw Object.assign(new Error('could not serialize access'), { code: '40001' });
+    }, { first: note });
+    expect(await s.get('SELECT COUNT(*) AS n FROM login_attempts')).toEqual({ n: engine === 'postgres' ? 2 : 1 });
+    expect(await s.all('SELECT email FROM users')).toEqual([{ email: engine === 'postgres' ? 'b2@tandel.test' : 'b1@tandel.test' }]);
+  });
+
   it('two instances racing for one keychain: exactly one takes it, once', async () => {
     const t = await target();
     const [a, b] = [await open(t), await open(t)];

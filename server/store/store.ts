@@ -31,6 +31,13 @@ export interface WriteOptions {
    * other back, and under load run again and again.
    */
   lockedRows?: boolean;
+  /**
+   * A statement to run first. On PostgreSQL it runs on its own, committed before the work's
+   * transaction begins (its rows are not held while the work runs; it is not run again when the
+   * work is), and travels to the server with the transaction's first statements; what it throws
+   * undoes the work. On SQLite it opens the work's transaction and is undone with it.
+   */
+  first?: (q: Queries) => Promise<void>;
 }
 
 /** Locks the rows a SELECT reads until the transaction ends (SQLite's write lock already holds all). */
