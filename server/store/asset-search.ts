@@ -1,7 +1,7 @@
 import type { Engine, Param, Store } from './store';
 import { SqliteStore } from './store-sqlite';
-import { assetAnswer, findAssetsOnSqlite, type FoundAsset } from './search-index';
-import { ASSET_COLUMNS, type AssetRow } from '../operations/table-rows';
+import { findAssetsOnSqlite, type FoundAsset } from './search-index';
+import { findAssetsOnPostgres } from './pg-asset-search';
 import { ftsPhrase, likeAnywhere, MIN_FTS_TERM, termLength } from '../text';
 
 // Where the two engines search differently. On SQLite the asset search goes by a table of the
@@ -17,15 +17,9 @@ export interface Condition {
 }
 
 /** The newest assets whose folded text holds every (folded) word, at most `limit`, newest first. */
-export async function findAssetsHolding(store: Store, words: readonly string[], limit: number): Promise<FoundAsset[]> {
-  if (store instanceof SqliteStore) return findAssetsOnSqlite(store.db, words, limit);
-  const rows = await store.all<AssetRow>(
-    `SELECT ${ASSET_COLUMNS} FROM assets a
-      ${words.length > 0 ? `WHERE ${words.map(() => HOLDS).join(' AND ')}` : ''}
-      ORDER BY a.id DESC LIMIT ?`,
-    [...words.map(likeAnywhere), limit],
-  );
-  return rows.map((row) => ({ id: row.id, answer: assetAnswer(row) }));
+export function findAssetsHolding(store: Store, words: readonly string[], limit: number): Promise<FoundAsset[]> {
+  if (store instanceof SqliteStore) return Promise.resolve(findAssetsOnSqlite(store.db, words, limit));
+  return findAssetsOnPostgres(store, words, limit);
 }
 
 /** The condition that an asset's (`a`) text holds one folded word, by the engine's index when it can. */

@@ -224,4 +224,14 @@ export const pgMigrations: readonly Migration[] = [
       CREATE INDEX login_attempts_at ON login_attempts(at);
     `,
   },
+  {
+    version: 4,
+    sql: `
+      -- How often each run of three characters occurs in the assets' texts, as ANALYZE samples
+      -- them: the asset search reads it to tell a rare word (the trigram index pays) from a common
+      -- one (reading the newest first pays).
+      CREATE STATISTICS assets_trigrams ON (show_trgm(search_text)) FROM assets;
+      ANALYZE assets;
+    `,
+  },
 ];

@@ -1,0 +1,59 @@
+// @vitest-environment node
+// The asset search on PostgreSQL: the way it takes by how rare the words are, and the same assets
+// whichever way it takes.
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { createDatabase } from '../testing/pg-server';
+import { findAssetsOnPostgres, indexedRuns, readFrequencies, wayFor } from './pg-asset-search';
+import { openPostgresStore, type PostgresStore } from './store-postgres';
+
+describe('the runs the trigram index files a word under', () => {
+  it.each([
+    ['madrid', ['mad', 'adr', 'dri', 'rid']],
+    ['12', []],
+    ['jose.moreno9', ['jos', 'ose', 'mor', 'ore', 'ren', 'eno', 'no9']],
+    ['b-007944', ['007', '079', '794', '944']],
+  ])('%s', (word, runs) => {
+    expect(indexedRuns(word)).toEqual(runs);
+  });
+});
+
+describe('the asset search on PostgreSQL', () => {
+  let store: PostgresStore;
+  beforeAll(async () => {
+    store = await openPostgresStore(await createDatabase(inject('pgUrl')));
+    // Every asset in one street of one town, each with a code of its own (thousands of runs, each
+    // in a few assets); two owners' names in two assets only.
+    await store.run(
+      `INSERT INTO assets (geo_street_type_id, address_street_name, address_street_number, owner_first_name, owner_last_name,
+         owner_email, full_address_cache, geo_address_cache, search_text, created_at)
+       SELECT 1, 'mayor', i::text, 'a', 'b', 'c', 'f', 'g',
+              'calle mayor ' || i || ' madrid ' || md5(i::text) || CASE WHEN i % 600 = 7 THEN ' etxeberria sanz' ELSE '' END, i
+         FROM generate_series(1, 1500) i`,
+    );
+    await store.run('ANALYZE assets');
+  });
+  afterAll(async () => {
+    await store.close();
+  });
+
+  it('goes by the index for words rare together, and leaves the others to the planner', async () => {
+    const f = await readFrequencies(store);
+    expect(f.least).toBeGreaterThan(0);
+    expect(wayFor(['etxeberria', 'sanz'], f)).toBe('index');
+    expect(wayFor(['etxeberria'], f)).toBe('index');
+    for (const words of [['calle', 'madrid'], ['mayor'], ['12'], []]) expect(wayFor(words, f)).toBe('planned');
+    // Before any ANALYZE, no word is known rare.
+    expect(wayFor(['etxeberria'], { share: new Map(), least: 0 })).toBe('planned');
+  });
+
+  it.each([[['etxeberria', 'sanz']], [['sanz', '607']], [['calle', 'madrid']], [['mayor', '14']], [['1']], [[]]])(
+    'finds for %j the newest assets holding every word, as a scan of every text would',
+    async (words) => {
+      const scan = await store.all<{ id: number }>(
+        `SELECT id FROM assets a WHERE ${words.map(() => 'strpos(a.search_text, ?) > 0').join(' AND ') || 'true'} ORDER BY id DESC LIMIT 20`,
+        words,
+      );
+      expect((await findAssetsOnPostgres(store, words, 20)).map((a) => a.id)).toEqual(scan.map((r) => r.id));
+    },
+  );
+});

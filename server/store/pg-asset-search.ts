@@ -1,0 +1,120 @@
+import type { Param, Store } from './store';
+import type { FoundAsset } from './search-index';
+import { assetAnswer } from './search-index';
+import { ASSET_COLUMNS, type AssetRow } from '../operations/table-rows';
+import { likeAnywhere } from '../text';
+
+// The asset search on PostgreSQL. Two ways read the newest assets holding every word: the
+// primary key backwards, checking each text until enough are found (fast when the words are in
+// many of the newest assets, slow when they are in few), or the trigram index, which finds every
+// asset holding the words and then sorts them (fast when they are in few, slow when in thousands).
+// The planner guesses which from a sample of a hundred texts, redrawn at every ANALYZE, and for
+// rare words it may guess wrong: a pair of surnames in sixty assets read backwards through all of
+// them, fifty times slower. So words are known rare by how often their runs of three characters
+// occur in the assets' texts, as the server's own ANALYZE counts them in the `assets_trigrams`
+// statistics (the thousand most frequent runs): words rarer together than all of those are in a
+// thousand assets or so at most, and the search goes by the index. Other searches are left to
+// the planner, which reads those right often enough.
+
+/** How long the frequencies are kept before they are read again. */
+const KEPT_MS = 10 * 60_000;
+const GRAM = 3;
+
+interface Frequencies {
+  at: number;
+  share: Map<string, number>;
+  /** The least share of the runs counted: a run not counted is rarer. */
+  least: number;
+}
+
+const kept = new WeakMap<Store, Promise<Frequencies>>();
+
+export async function readFrequencies(store: Store): Promise<Frequencies> {
+  const row = await store.get<{ runs: string[] | null; shares: number[] | null }>(
+    `SELECT most_common_elems::text::text[] AS runs, most_common_elem_freqs AS shares
+       FROM pg_stats_ext_exprs WHERE statistics_name = 'assets_trigrams' AND statistics_schemaname = current_schema()`,
+  );
+  const runs = row?.runs ?? [];
+  // After the shares of the runs, the statistics give the least and the greatest of them.
+  const shares = row?.shares ?? [];
+  return {
+    at: Date.now(),
+    share: new Map(runs.map((run, i) => [run, shares[i]])),
+    // Not counted yet (no ANALYZE since the table was made): no word is known rare.
+    least: runs.length > 0 ? shares[runs.length] : 0,
+  };
+}
+
+/** The frequencies as last read: read again when they are old (or could not be read). */
+function frequencies(store: Store): Promise<Frequencies> {
+  const last = kept.get(store);
+  const fresh = last?.then((f) => (Date.now() - f.at > KEPT_MS ? readFrequencies(store) : f), () => readFrequencies(store)) ?? readFrequencies(store);
+  kept.set(store, fresh);
+  return fresh;
+}
+
+/** The runs of three characters of a word that the trigram index files it under (letters and digits). */
+export function indexedRuns(word: string): string[] {
+  const runs: string[] = [];
+  for (const part of word.split(/[^\p{L}\p{N}]+/u)) {
+    const chars = [...part];
+    for (let i = 0; i + GRAM <= chars.length; i++) runs.push(chars.slice(i, i + GRAM).join(''));
+  }
+  return runs;
+}
+
+/**
+ * The share of assets that may hold the word, at most: that of its rarest run (a run not among
+ * the most frequent is rarer than all of them). Undefined for a word without a run.
+ */
+function shareAtMost(word: string, share: Map<string, number>): number | undefined {
+  const runs = indexedRuns(word);
+  if (runs.length === 0) return undefined;
+  return Math.min(...runs.map((r) => share.get(r) ?? 0));
+}
+
+export interface SearchQuery {
+  sql: string;
+  params: Param[];
+}
+
+/** By the trigram index, or as the planner sees fit. */
+type Way = 'index' | 'planned';
+
+/** The statement that finds the newest `limit` assets holding every (folded) word, one way. */
+export function holdingQuery(words: readonly string[], limit: number, way: Way): SearchQuery {
+  const conditions: string[] = [];
+  const params: Param[] = [];
+  for (const w of words) {
+    // By the index, only a word with runs narrows it; a shorter one is checked on the text itself.
+    if (way === 'planned' || indexedRuns(w).length > 0) {
+      conditions.push("a.search_text LIKE ? ESCAPE '\\'");
+      params.push(likeAnywhere(w));
+    } else {
+      conditions.push('strpos(a.search_text, ?) > 0');
+      params.push(w);
+    }
+  }
+  // Ordered by a sum, the primary key cannot serve the order: the planner takes the trigram index.
+  const order = way === 'index' ? 'a.id + 0 DESC' : 'a.id DESC';
+  return {
+    sql: `SELECT ${ASSET_COLUMNS} FROM assets a ${conditions.length > 0 ? `WHERE ${conditions.join(' AND ')}` : ''} ORDER BY ${order} LIMIT ?`,
+    params: [...params, limit],
+  };
+}
+
+/**
+ * The way to find the words: by the index when they are known rare together, the share of assets
+ * that may hold them all (as if the words fell apart of each other) below that of every run counted.
+ */
+export function wayFor(words: readonly string[], f: Pick<Frequencies, 'share' | 'least'>): Way {
+  const together = words.reduce((product, w) => product * (shareAtMost(w, f.share) ?? 1), 1);
+  return together < f.least ? 'index' : 'planned';
+}
+
+/** The newest assets whose folded text holds every (folded) word, at most `limit`, newest first. */
+export async function findAssetsOnPostgres(store: Store, words: readonly string[], limit: number): Promise<FoundAsset[]> {
+  const query = holdingQuery(words, limit, wayFor(words, await frequencies(store)));
+  const rows = await store.all<AssetRow>(query.sql, query.params);
+  return rows.map((row) => ({ id: row.id, answer: assetAnswer(row) }));
+}
