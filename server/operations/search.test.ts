@@ -96,6 +96,29 @@ describe('asset-search/', () => {
   });
 });
 
+describe('asset-search/ with the first ones among the newest', () => {
+  const fresh = useService('all');
+
+  it('lists the asset whose reference is the search once, first, then the newest others', async () => {
+    const token = await fresh.login(AGENT2);
+    for (let i = 0; i < ASSET_LIMIT + 5; i++) {
+      const asset = { geo_street_type_id: '1', address_street_name: 'Zafiro', address_street_number: String(i + 1), owner_first_name: 'Ana', owner_last_name: 'Gil', owner_email: 'ana@example.com', ...(i === ASSET_LIMIT + 4 ? { reference: 'ZAFIRO' } : {}) };
+      expect((await fresh.post('add-asset', { authtoken: token, asset })).envelope.error).toBeNull();
+    }
+    const search = async (q: string) => {
+      const { envelope } = await fresh.post('asset-search', { authtoken: token, q });
+      return (envelope.response.assets as Wrapped<'Asset'>[]).map((w) => w.Asset);
+    };
+    const newest = (await search('')).map((a) => a.id);
+    const found = await search('zafiro');
+    expect(found[0].reference).toBe('ZAFIRO');
+    expect(found.map((a) => a.id)).toEqual(newest);
+    // By its id as well as its reference: still once, first, and the list still full.
+    const byBoth = await search(String(newest[1]));
+    expect(byBoth.map((a) => a.id).slice(0, 1)).toEqual([newest[1]]);
+  });
+});
+
 describe('keychain-search/', () => {
   it('lists in mode checkpoint what the user holds, those awaiting confirmation first', async () => {
     const list = await keychains('checkpoint');

@@ -18,25 +18,27 @@ export const USER_LIMIT = 50;
 export const PARTNER_LIMIT = 20;
 
 /** The answers of the assets a search finds, in the order they are listed. */
-export async function findAssets(store: Store, q: string): Promise<string[]> {
+export function findAssets(store: Store, q: string): Promise<string[]> {
   const text = q.trim();
-  // The asset whose id or reference is the search goes first.
   const id = wholeNumber(text);
-  const byId = id === undefined ? undefined : await assetById(store, id);
-  const byReference =
-    text === ''
-      ? []
-      : await store.all<AssetRow>(
-          `SELECT ${ASSET_COLUMNS} FROM assets a WHERE ${sameReference(store.engine)} ORDER BY a.id DESC LIMIT ${ASSET_LIMIT}`,
-          [text],
-        );
-  const exact = [...(byId ? [byId] : []), ...byReference.filter((a) => a.id !== byId?.id)].slice(0, ASSET_LIMIT);
-  // Then the newest that hold every word.
-  const seen = new Set(exact.map((a) => a.id));
-  const rest = (await findAssetsHolding(store, searchTerms(q), ASSET_LIMIT + exact.length))
-    .filter((a) => !seen.has(a.id))
-    .map((a) => a.answer);
-  return [...exact.map(assetAnswer), ...rest].slice(0, ASSET_LIMIT);
+  const words = searchTerms(q);
+  // Each look-up at once: on PostgreSQL they go to the server together.
+  return store.read(async (r) => {
+    const [byId, byReference, newest] = await Promise.all([
+      id === undefined ? undefined : assetById(r, id),
+      text === ''
+        ? []
+        : r.all<AssetRow>(`SELECT ${ASSET_COLUMNS} FROM assets a WHERE ${sameReference(store.engine)} ORDER BY a.id DESC LIMIT ${ASSET_LIMIT}`, [text]),
+      findAssetsHolding(store, r, words, ASSET_LIMIT),
+    ]);
+    // The asset whose id or reference is the search goes first.
+    const exact = [...(byId ? [byId] : []), ...byReference.filter((a) => a.id !== byId?.id)].slice(0, ASSET_LIMIT);
+    // Then the newest that hold every word: of those, no more than the first ones are left out,
+    // and no more than the list's cap less the first ones are wanted.
+    const seen = new Set(exact.map((a) => a.id));
+    const rest = newest.filter((a) => !seen.has(a.id)).map((a) => a.answer);
+    return [...exact.map(assetAnswer), ...rest].slice(0, ASSET_LIMIT);
+  });
 }
 
 /** Conditions for the keychains of one user: each word in the code or in the asset's text. */

@@ -1,7 +1,7 @@
-import type { Engine, Param, Store } from './store';
+import type { Engine, Param, Queries, Store } from './store';
 import { SqliteStore } from './store-sqlite';
 import { findAssetsOnSqlite, type FoundAsset } from './search-index';
-import { findAssetsOnPostgres } from './pg-asset-search';
+import { findAssetsOnPostgres, frequenciesOf } from './pg-asset-search';
 import { ftsPhrase, likeAnywhere, MIN_FTS_TERM, termLength } from '../text';
 
 // Where the two engines search differently. On SQLite the asset search goes by a table of the
@@ -16,10 +16,13 @@ export interface Condition {
   params: Param[];
 }
 
-/** The newest assets whose folded text holds every (folded) word, at most `limit`, newest first. */
-export function findAssetsHolding(store: Store, words: readonly string[], limit: number): Promise<FoundAsset[]> {
+/**
+ * The newest assets whose folded text holds every (folded) word, at most `limit`, newest first,
+ * read on `q` (one of the store's).
+ */
+export function findAssetsHolding(store: Store, q: Queries, words: readonly string[], limit: number): Promise<FoundAsset[]> {
   if (store instanceof SqliteStore) return Promise.resolve(findAssetsOnSqlite(store.db, words, limit));
-  return findAssetsOnPostgres(store, words, limit);
+  return findAssetsOnPostgres(q, words, limit, frequenciesOf(store));
 }
 
 /** The condition that an asset's (`a`) text holds one folded word, by the engine's index when it can. */

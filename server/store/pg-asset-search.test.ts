@@ -53,7 +53,10 @@ describe('the asset search on PostgreSQL', () => {
         `SELECT id FROM assets a WHERE ${words.map(() => 'strpos(a.search_text, ?) > 0').join(' AND ') || 'true'} ORDER BY id DESC LIMIT 20`,
         words,
       );
-      expect((await findAssetsOnPostgres(store, words, 20)).map((a) => a.id)).toEqual(scan.map((r) => r.id));
+      const f = await readFrequencies(store);
+      for (const known of [f, { at: 0, share: new Map<string, number>(), least: 0 }]) {
+        expect((await findAssetsOnPostgres(store, words, 20, known)).map((a) => a.id)).toEqual(scan.map((r) => r.id));
+      }
     },
   );
 });

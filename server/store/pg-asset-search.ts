@@ -1,4 +1,4 @@
-import type { Param, Store } from './store';
+import type { Param, Queries, Store } from './store';
 import type { FoundAsset } from './search-index';
 import { assetAnswer } from './search-index';
 import { ASSET_COLUMNS, type AssetRow } from '../operations/table-rows';
@@ -20,14 +20,14 @@ import { likeAnywhere } from '../text';
 const KEPT_MS = 10 * 60_000;
 const GRAM = 3;
 
-interface Frequencies {
+export interface Frequencies {
   at: number;
   share: Map<string, number>;
   /** The least share of the runs counted: a run not counted is rarer. */
   least: number;
 }
 
-const kept = new WeakMap<Store, Promise<Frequencies>>();
+const kept = new WeakMap<Store, { f: Frequencies; reading: boolean }>();
 
 export async function readFrequencies(store: Store): Promise<Frequencies> {
   const row = await store.get<{ runs: string[] | null; shares: number[] | null }>(
@@ -45,12 +45,28 @@ export async function readFrequencies(store: Store): Promise<Frequencies> {
   };
 }
 
-/** The frequencies as last read: read again when they are old (or could not be read). */
-function frequencies(store: Store): Promise<Frequencies> {
-  const last = kept.get(store);
-  const fresh = last?.then((f) => (Date.now() - f.at > KEPT_MS ? readFrequencies(store) : f), () => readFrequencies(store)) ?? readFrequencies(store);
-  kept.set(store, fresh);
-  return fresh;
+const NONE: Frequencies = { at: 0, share: new Map(), least: 0 };
+
+/**
+ * The frequencies as last read, at once (none before the first reading): when they are old they
+ * are read again meanwhile, so that a search never waits for them.
+ */
+export function frequenciesOf(store: Store): Frequencies {
+  let entry = kept.get(store);
+  if (entry === undefined) kept.set(store, (entry = { f: NONE, reading: false }));
+  const e = entry;
+  if (!e.reading && Date.now() - e.f.at > KEPT_MS) {
+    e.reading = true;
+    readFrequencies(store)
+      .then((f) => {
+        e.f = f;
+      })
+      .catch(() => undefined)
+      .finally(() => {
+        e.reading = false;
+      });
+  }
+  return e.f;
 }
 
 /** The runs of three characters of a word that the trigram index files it under (letters and digits). */
@@ -113,8 +129,8 @@ export function wayFor(words: readonly string[], f: Pick<Frequencies, 'share' | 
 }
 
 /** The newest assets whose folded text holds every (folded) word, at most `limit`, newest first. */
-export async function findAssetsOnPostgres(store: Store, words: readonly string[], limit: number): Promise<FoundAsset[]> {
-  const query = holdingQuery(words, limit, wayFor(words, await frequencies(store)));
-  const rows = await store.all<AssetRow>(query.sql, query.params);
+export async function findAssetsOnPostgres(q: Queries, words: readonly string[], limit: number, f: Frequencies): Promise<FoundAsset[]> {
+  const query = holdingQuery(words, limit, wayFor(words, f));
+  const rows = await q.all<AssetRow>(query.sql, query.params);
   return rows.map((row) => ({ id: row.id, answer: assetAnswer(row) }));
 }

@@ -84,12 +84,15 @@ function together(client: pg.PoolClient): void {
   });
 }
 
-/** Statements on any connection of the pool, or (`tx`) on the one connection of a write. */
-function queriesOn(on: { pool: pg.Pool } | { tx: pg.PoolClient }): Queries {
+/**
+ * Statements on any connection of the pool, or on one connection (`client`): in a write (`tx`)
+ * every statement prepared, in a read as on the pool.
+ */
+function queriesOn(on: { pool: pg.Pool } | { client: pg.PoolClient; tx: boolean }): Queries {
   const result = (sql: string, params: readonly Param[] = []) => {
     if ('pool' in on) return on.pool.query(statement(sql, params, false));
-    together(on.tx);
-    return on.tx.query(statement(sql, params, true));
+    together(on.client);
+    return on.client.query(statement(sql, params, on.tx));
   };
   const rows = async <T>(sql: string, params?: readonly Param[]): Promise<T[]> => (await result(sql, params)).rows as T[];
   return {
@@ -139,7 +142,7 @@ export class PostgresStore implements Store {
         // statements make one round trip. The work is let finish whatever the first answered (it
         // must not go on issuing statements on a connection handed back), then a refusal of the
         // first undoes it.
-        const q = queriesOn({ tx: client });
+        const q = queriesOn({ client, tx: true });
         const before = first?.(q);
         together(client);
         const [ran, begun, worked] = await Promise.allSettled([before, client.query(begin), work(q)]);
@@ -157,6 +160,15 @@ export class PostgresStore implements Store {
       }
       // Apart a little, at random, so that the same two do not cross again.
       await sleep(Math.random() * Math.min(50, 2 * attempt));
+    }
+  }
+
+  async read<T>(work: (q: Queries) => Promise<T>): Promise<T> {
+    const client = await this.pool.connect();
+    try {
+      return await work(queriesOn({ client, tx: false }));
+    } finally {
+      client.release();
     }
   }
 

@@ -40,7 +40,7 @@ export class SqliteStore implements Store {
     this.direct = queriesOn(db);
   }
 
-  private async read<T>(query: (q: Queries) => Promise<T>): Promise<T> {
+  async read<T>(query: (q: Queries) => Promise<T>): Promise<T> {
     while (this.open) await this.turns;
     return query(this.direct);
   }

@@ -51,6 +51,11 @@ export interface Store extends Queries {
    * On PostgreSQL it may run more than once, so it does nothing but read and write the store.
    */
   write<T>(work: (tx: Queries) => Promise<T>, opts?: WriteOptions): Promise<T>;
+  /**
+   * Runs `work`'s reads on one connection: on PostgreSQL those issued together (not awaited one
+   * by one) go to the server in one round trip.
+   */
+  read<T>(work: (q: Queries) => Promise<T>): Promise<T>;
   schemaVersion(): Promise<number>;
   close(): Promise<void>;
 }
