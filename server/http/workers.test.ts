@@ -1,6 +1,7 @@
 // @vitest-environment node
 import Database from 'better-sqlite3';
 import { EventEmitter } from 'node:events';
+import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
@@ -8,7 +9,7 @@ import { DEFAULT_DEMO_PASSWORD } from '../service-settings';
 import { DEMO_CODES } from '../seed/demo';
 import { AGENT, AGENT2, AGENT3, encodeForm, spawnService, type ServiceProcess } from '../testing/support';
 import { startSmtp, type TestSmtp } from '../testing/smtp';
-import { supervise, workerCount } from './workers';
+import { supervise, WORKER_HEAP, workerCount, workerEnv } from './workers';
 
 describe('workerCount', () => {
   it.each([
@@ -22,6 +23,16 @@ describe('workerCount', () => {
 
   it.each(['0', '-2', '1.5', 'many', '65'])('refuses TANDEL_WORKERS=%j', (raw) => {
     expect(() => workerCount({ TANDEL_WORKERS: raw })).toThrow(/TANDEL_WORKERS/);
+  });
+});
+
+describe('workerEnv', () => {
+  it.each([
+    [{}, { MALLOC_ARENA_MAX: '1', MALLOC_MMAP_THRESHOLD_: '131072' }],
+    [{ MALLOC_ARENA_MAX: '4' }, { MALLOC_MMAP_THRESHOLD_: '131072' }],
+    [{ MALLOC_ARENA_MAX: '2', MALLOC_MMAP_THRESHOLD_: '65536', PATH: '/bin' }, {}],
+  ])('to %j adds %j, keeping what is set', (env, added) => {
+    expect(workerEnv(env)).toEqual(added);
   });
 });
 
@@ -126,6 +137,22 @@ describe('the service on several workers', () => {
     const answer = await post('login', { email, password: DEFAULT_DEMO_PASSWORD });
     return (answer.response.user as { authtoken: string }).authtoken;
   }
+
+  it('runs every worker with the heap and allocator settings that keep it small', () => {
+    const pid = service.child.pid!;
+    const read = (p: number, what: string): string[] => fs.readFileSync(`/proc/${p}/${what}`, 'utf8').split('\0');
+    const workers = fs
+      .readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8')
+      .trim()
+      .split(/\s+/)
+      .map(Number)
+      .filter((p) => read(p, 'cmdline')[0] === process.execPath);
+    expect(workers).toHaveLength(3);
+    for (const w of workers) {
+      expect(read(w, 'cmdline')).toEqual(expect.arrayContaining(WORKER_HEAP));
+      expect(read(w, 'environ')).toEqual(expect.arrayContaining(['MALLOC_ARENA_MAX=1', 'MALLOC_MMAP_THRESHOLD_=131072']));
+    }
+  });
 
   it('finds on every worker an asset one worker added', async () => {
     const token = await login(AGENT);

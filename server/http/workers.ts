@@ -17,10 +17,28 @@ const CHECKPOINT_MS = 100;
  * 32 MB under a steady stream of requests, stays at 2 MB. What a request makes is garbage once it
  * is answered, and a small young generation gives that room back at once. What a busy worker
  * promotes all the same is collected once the old generation has grown by 30% over what it kept
- * (V8 lets it double and more first). (Collecting without helper threads would save some 8 MB
- * more, at the cost of longer pauses under load.)
+ * (V8 lets it double and more first), and V8 favours size over speed, so that it lets the old
+ * generation grow by less before it collects it (some 5 MB less kept after a search load, at no
+ * cost in the search's time that the bench could see). (Collecting without helper threads would
+ * save some 8 MB more, at the cost of longer pauses under load.)
  */
-export const WORKER_HEAP = ['--max-semi-space-size=1', '--heap-growing-percent=30'];
+export const WORKER_HEAP = ['--max-semi-space-size=1', '--heap-growing-percent=30', '--optimize-for-size'];
+
+/**
+ * How a worker's C allocator (glibc's) gives memory back. By default each thread that allocates
+ * (the collector's helpers, compression, the database's) gets a heap of its own, each keeping
+ * what was freed in it; and once one large block is freed (a compression window, a big answer),
+ * blocks of that size stop coming from the system and stay in those heaps after use, so that a
+ * worker that once compressed a large file or answered a large request keeps the memory for good.
+ * One heap, and blocks from 128 KB up always taken from the system and given back when freed,
+ * keep a worker near what it holds after start. A setting of either in the environment is kept.
+ */
+export const WORKER_ALLOCATOR: Readonly<Record<string, string>> = { MALLOC_ARENA_MAX: '1', MALLOC_MMAP_THRESHOLD_: String(128 * 1024) };
+
+/** What a worker's environment adds to the first process's: the allocator's settings it lacks. */
+export function workerEnv(env: Record<string, string | undefined> = process.env): Record<string, string> {
+  return Object.fromEntries(Object.entries(WORKER_ALLOCATOR).filter(([name]) => env[name] === undefined));
+}
 
 /** How many workers: TANDEL_WORKERS, else one per processor up to eight. */
 export function workerCount(env: Record<string, string | undefined> = process.env): number {
@@ -167,9 +185,10 @@ export async function runWorkers(plan: WorkerPlan): Promise<void> {
   // flood of connections can use up no file descriptors of the process that keeps the others.
   cluster.schedulingPolicy = cluster.SCHED_NONE;
   cluster.setupPrimary({ execArgv: [...process.execArgv, ...WORKER_HEAP] });
+  const env = workerEnv();
   const workers = supervise({
     workers: plan.workers,
-    fork: () => cluster.fork(),
+    fork: () => cluster.fork(env),
     serving: (address) => {
       plan.serving(address);
       Promise.resolve(plan.background?.()).catch((err: unknown) => {
