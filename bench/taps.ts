@@ -4,7 +4,8 @@
 // main-thread task during a whole association (prompt, list, signature, photo), outside the
 // photo's own work.
 import type { Browser, Page } from 'playwright-core';
-import { JOURNEYS, startJourney, startScreenService, walk, type Session } from '../e2e/screen-states';
+import { JOURNEYS, openJourney, photo, startScreenService, strokeAcross, type Session } from '../e2e/screen-states';
+import { boxOf, listed, onScreen, shownIn, touch, until, type Box } from './bare-moves';
 import { note, type Bench, type Figure } from './stats';
 
 /**
@@ -30,18 +31,12 @@ const WATCH = `(from) => {
   }, { capture: true, once: true });
 }`;
 
-async function tapToPaint(page: Page, x: number, y: number, from: string): Promise<number> {
+async function tapToPaint(page: Page, at: Box, from: string): Promise<number> {
   await page.evaluate(`(${WATCH})(${JSON.stringify(from)})`);
   const painted = page.waitForEvent('console', { predicate: (m) => m.text().startsWith('tap-painted '), timeout: 30_000 });
   // A touch through the browser's input, as a finger gives it: no script of the bench runs in the page.
-  await page.touchscreen.tap(x, y);
+  await page.touchscreen.tap(at.x + at.width / 2, at.y + at.height / 2);
   return Number((await painted).text().slice('tap-painted '.length));
-}
-
-async function centre(s: Session, selector: string): Promise<{ x: number; y: number }> {
-  const box = await s.current().locator(selector).first().boundingBox();
-  if (!box) throw new Error(`nothing to tap at ${selector}`);
-  return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
 }
 
 function p75(values: readonly number[]): number {
@@ -58,83 +53,135 @@ async function throttle(s: Session, rate: number): Promise<void> {
   await cdp.send('Emulation.setCPUThrottlingRate', { rate });
 }
 
+/** A signed-in phone on the home menu, its counts in and the screens' code fetched. */
+async function homeAt(browser: Browser, service: Awaited<ReturnType<typeof startScreenService>>): Promise<Session> {
+  const journey = JOURNEYS.find((j) => j.name === 'associate');
+  if (!journey) throw new Error('no associate journey');
+  const s = await openJourney(browser, service, { ...journey, states: [] }, 'es');
+  await onScreen(s.page, 'index');
+  await until(s.page, 'the counts', () => (document.querySelector('[data-current] [data-counter="checkpoint"]')?.textContent ?? '').includes('/'));
+  // The screens' code is in: the first tap of a phone that just started may wait for it.
+  await until(s.page, "the screens' code", () => performance.getEntriesByType('resource').some((r) => /\/later-[^/]*\.js$/.test(r.name)));
+  await s.page.waitForTimeout(300);
+  return s;
+}
+
 async function screenTaps(browser: Browser, service: Awaited<ReturnType<typeof startScreenService>>, runs: number, rate: number) {
   const times = new Map<string, number[]>();
   const add = (name: string, ms: number): void => void times.set(name, [...(times.get(name) ?? []), ms]);
-  const none = JOURNEYS.find((j) => j.name === 'associate');
-  if (!none) throw new Error('no associate journey');
-  const s = await startJourney(browser, service, { ...none, states: [] }, 'es');
+  const s = await homeAt(browser, service);
+  const { page } = s;
   try {
-    await s.current().locator('[data-counter="checkpoint"]', { hasText: '/' }).waitFor();
-    // The screens' code is in: the first tap of a phone that just started may wait for it.
-    await s.page.waitForFunction(() => performance.getEntriesByType('resource').some((r) => /\/later-[^/]*\.js$/.test(r.name)));
-    await s.page.waitForTimeout(300);
     await throttle(s, rate);
     for (let i = 0; i < runs; i++) {
       note(`taps: run ${i + 1} of ${runs}`);
       for (const id of MENU) {
-        const at = await centre(s, `[data-panel="menu"] [data-open="${id}"]:visible`);
-        add(id, await tapToPaint(s.page, at.x, at.y, 'index'));
-        await s.screen(id);
-        const back = await centre(s, '[data-back]:visible');
-        add('back', await tapToPaint(s.page, back.x, back.y, id));
-        await s.screen('index');
+        add(id, await tapToPaint(page, await boxOf(page, `[data-panel="menu"] [data-open="${id}"]`), 'index'));
+        await onScreen(page, id);
+        add('back', await tapToPaint(page, await boxOf(page, '[data-back]'), id));
+        await onScreen(page, 'index');
       }
-      const inv = await centre(s, '[data-panel="menu"] [data-open="inventario"]:visible');
-      await s.page.touchscreen.tap(inv.x, inv.y);
-      await s.screen('inventario');
-      await s.list();
-      const row = await centre(s, '[data-search-list] li button, [data-search-list] li');
-      add('inventory row to its detail', await tapToPaint(s.page, row.x, row.y, 'inventario'));
-      await s.screen('detalle-llave');
-      const back = await centre(s, '[data-back]:visible');
-      await s.page.touchscreen.tap(back.x, back.y);
-      await s.screen('inventario');
-      const home = await centre(s, '[data-back]:visible');
-      await s.page.touchscreen.tap(home.x, home.y);
-      await s.screen('index');
+      await touch(page, '[data-panel="menu"] [data-open="inventario"]');
+      await onScreen(page, 'inventario');
+      await listed(page);
+      add('inventory row to its detail', await tapToPaint(page, await boxOf(page, '[data-search-list] li button'), 'inventario'));
+      await onScreen(page, 'detalle-llave');
+      await touch(page, '[data-back]');
+      await onScreen(page, 'inventario');
+      await touch(page, '[data-back]');
+      await onScreen(page, 'index');
     }
   } finally {
-    await s.page.context().close();
+    await page.context().close();
   }
   return times;
 }
 
+/**
+ * The association the journeys walk, each step ending where theirs does, but moved by touches at
+ * controls found by their marks: a click's hit-target listeners and a look-up by role are the
+ * driver's own work in the page, and would sit in (or be taken for) the app's tasks.
+ */
+const ASSOCIATION: readonly { name: string; go(page: Page): Promise<void> }[] = [
+  { name: 'asociar-01', go: async (page) => { await touch(page, '[data-panel="menu"] [data-open="asociar-01"]'); await onScreen(page, 'asociar-01'); } },
+  {
+    name: 'qr-prompt',
+    go: async (page) => {
+      await touch(page, '.bottom-bar [data-scan]');
+      await until(page, 'the prompt', () => document.activeElement?.matches('.prompt-field') === true);
+    },
+  },
+  {
+    name: 'asociar-02',
+    go: async (page) => {
+      await page.keyboard.type('K-000777');
+      await page.keyboard.press('Enter');
+      await onScreen(page, 'asociar-02');
+      await listed(page);
+    },
+  },
+  {
+    name: 'asociar-04',
+    go: async (page) => {
+      await touch(page, '.bottom-bar [data-open="asociar-04"]');
+      await onScreen(page, 'asociar-04');
+      await shownIn(page, 'select[name="asset[Asset][geo_state_id]"] option:nth-of-type(3)');
+    },
+  },
+  {
+    name: 'asociar-03',
+    go: async (page) => {
+      await touch(page, '.bottom-bar [data-back]');
+      await onScreen(page, 'asociar-02');
+      // The first row is the asset #31 the journey chooses.
+      await touch(page, '[data-search-list] li button');
+      await onScreen(page, 'asociar-03');
+      await shownIn(page, '[data-pad] canvas');
+    },
+  },
+];
+
+interface LongTask {
+  start: number;
+  ms: number;
+}
+
 /** The association with the long tasks the page reports (50 ms and over), the photo's own step apart. */
 async function associationTasks(browser: Browser, service: Awaited<ReturnType<typeof startScreenService>>, rate: number) {
-  const journey = JOURNEYS.find((j) => j.name === 'associate');
-  if (!journey) throw new Error('no associate journey');
-  const s = await startJourney(browser, service, { ...journey, states: [] }, 'es');
+  const s = await homeAt(browser, service);
+  const { page } = s;
   try {
-    await s.page.waitForFunction(() => performance.getEntriesByType('resource').some((r) => /\/later-[^/]*\.js$/.test(r.name)));
-    await s.page.evaluate(() => {
-      const w = window as unknown as { longTasks: { start: number; ms: number }[] };
+    await page.evaluate(() => {
+      const w = window as unknown as { longTasks: LongTask[] };
       w.longTasks = [];
       new PerformanceObserver((list) => {
         for (const e of list.getEntries()) w.longTasks.push({ start: e.startTime, ms: e.duration });
       }).observe({ type: 'longtask' });
     });
     await throttle(s, rate);
-    const now = (): Promise<number> => s.page.evaluate(() => performance.now());
+    const now = (): Promise<number> => page.evaluate(() => performance.now());
     // Where each step of the walk ends, to tell in which one a task ran.
     const steps: { name: string; end: number }[] = [];
-    const upTo = journey.states.filter((st) => st.name !== 'asociar-05');
-    await walk(s, { ...journey, states: upTo }, async (state) => void steps.push({ name: state.name, end: await now() }));
-    await s.sign();
+    for (const step of ASSOCIATION) {
+      await step.go(page);
+      steps.push({ name: step.name, end: await now() });
+    }
+    await strokeAcross(page, await boxOf(page, '[data-pad] canvas'));
     const photoFrom = await now();
     steps.push({ name: 'signature', end: photoFrom });
-    await s.photoWith('PHOTO');
-    await s.screen('asociar-05');
+    const [chooser] = await Promise.all([page.waitForEvent('filechooser'), touch(page, '.bottom-bar [data-photo]')]);
+    await chooser.setFiles({ name: 'llave.jpg', mimeType: 'image/jpeg', buffer: photo() });
+    await onScreen(page, 'asociar-05');
     const photoTo = await now();
-    const tasks = await s.page.evaluate(() => (window as unknown as { longTasks: { start: number; ms: number }[] }).longTasks);
-    const inPhoto = (t: { start: number; ms: number }): boolean => t.start + t.ms >= photoFrom && t.start <= photoTo;
-    const longest = (list: { start: number; ms: number }[]) => list.reduce<{ start: number; ms: number } | null>((a, t) => (a && a.ms >= t.ms ? a : t), null);
+    const tasks = await page.evaluate(() => (window as unknown as { longTasks: LongTask[] }).longTasks);
+    const inPhoto = (t: LongTask): boolean => t.start + t.ms >= photoFrom && t.start <= photoTo;
+    const longest = (list: LongTask[]) => list.reduce<LongTask | null>((a, t) => (a && a.ms >= t.ms ? a : t), null);
     const outside = longest(tasks.filter((t) => !inPhoto(t)));
-    const photo = longest(tasks.filter(inPhoto));
+    const inside = longest(tasks.filter(inPhoto));
     const step = outside ? (steps.find((st) => outside.start <= st.end)?.name ?? 'after the photo') : '';
-    return { outside: outside?.ms ?? 0, step, photo: photo?.ms ?? 0 };
+    return { outside: outside?.ms ?? 0, step, photo: inside?.ms ?? 0 };
   } finally {
-    await s.page.context().close();
+    await page.context().close();
   }
 }
 

@@ -119,11 +119,7 @@ export class Session {
     await pad.scrollIntoViewIfNeeded();
     const box = await pad.boundingBox();
     if (!box) throw new Error('the signature pad has no box');
-    const { mouse } = this.page;
-    await mouse.move(box.x + box.width * 0.2, box.y + box.height * 0.6);
-    await mouse.down();
-    for (let i = 1; i <= 8; i += 1) await mouse.move(box.x + box.width * (0.2 + i * 0.075), box.y + box.height * (0.6 - (i % 3) * 0.1));
-    await mouse.up();
+    await strokeAcross(this.page, box);
   }
 
   /** Taps `key` and gives the file chooser it opens a small photo. */
@@ -172,8 +168,20 @@ export async function launchFor(camera = false): Promise<Browser> {
   return launchBrowser(fakeCameraArgs(file));
 }
 
-/** A phone page on the app, signed in as the journey says, at its first state's starting point. */
-export async function startJourney(browser: Browser, service: ScriptedService, journey: Journey, lang: Lang, options: SessionOptions = {}): Promise<Session> {
+/** A signature: one stroke of the mouse across `box`. */
+export async function strokeAcross(page: Page, box: { x: number; y: number; width: number; height: number }): Promise<void> {
+  const { mouse } = page;
+  await mouse.move(box.x + box.width * 0.2, box.y + box.height * 0.6);
+  await mouse.down();
+  for (let i = 1; i <= 8; i += 1) await mouse.move(box.x + box.width * (0.2 + i * 0.075), box.y + box.height * (0.6 - (i % 3) * 0.1));
+  await mouse.up();
+}
+
+/**
+ * A phone page on the app, signed in as the journey says, just asked for: nothing has been waited
+ * for in it, so none of the driver's own scripts runs in the page yet.
+ */
+export async function openJourney(browser: Browser, service: ScriptedService, journey: Journey, lang: Lang, options: SessionOptions = {}): Promise<Session> {
   const context = await browser.newContext({
     viewport: options.viewport ?? { width: 360, height: 740 },
     deviceScaleFactor: 2,
@@ -194,8 +202,13 @@ export async function startJourney(browser: Browser, service: ScriptedService, j
   const page = await context.newPage();
   page.setDefaultTimeout(TIMEOUT);
   await page.goto(service.url);
-  const s = new Session(page, lang);
-  if (profile) await s.current().locator('[data-panel="menu"]:not([hidden]) .menu-btn:visible').first().waitFor();
+  return new Session(page, lang);
+}
+
+/** A phone page on the app, signed in as the journey says, at its first state's starting point. */
+export async function startJourney(browser: Browser, service: ScriptedService, journey: Journey, lang: Lang, options: SessionOptions = {}): Promise<Session> {
+  const s = await openJourney(browser, service, journey, lang, options);
+  if (journey.as) await s.current().locator('[data-panel="menu"]:not([hidden]) .menu-btn:visible').first().waitFor();
   else await s.current().locator('[data-panel="login"]:not([hidden]) input[name="email"]').waitFor();
   await s.screen('index');
   return s;
