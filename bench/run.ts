@@ -64,7 +64,7 @@ async function main(): Promise<void> {
       // The e2e tests' scripted service serves the build named when its module is first loaded.
       process.env.E2E_DIST = distDir;
       const { tapsBench } = await import('./taps');
-      benches.push(await tapsBench(browser, { runs: RUNS * 3, rate: RATE }));
+      benches.push(await tapsBench(browser, { runs: RUNS * 3, associations: RUNS, rate: RATE }));
     }
     if (ONLY.has('geo')) benches.push(await geoBench(browser, { url, distDir, runs: RUNS * 2, rate: RATE }));
     if (ONLY.has('photo')) benches.push(await photoBench(browser, { url, distDir, runs: RUNS, rates: [1, RATE] }));

@@ -2,11 +2,11 @@
 // scripted service (every answer at once, so the service's time is left out): each button of the
 // home menu, a row of the inventory to its detail, and the back action; and the longest
 // main-thread task during a whole association (prompt, list, signature, photo), outside the
-// photo's own work.
+// photo's own work, in the median of several associations.
 import type { Browser, Page } from 'playwright-core';
 import { JOURNEYS, openJourney, photo, startScreenService, strokeAcross, type Session } from '../e2e/screen-states';
 import { boxOf, listed, onScreen, shownIn, touch, until, type Box } from './bare-moves';
-import { note, type Bench, type Figure } from './stats';
+import { median, note, type Bench, type Figure } from './stats';
 
 /**
  * In the page: the time from the next touch to the first frame painted with a screen other than
@@ -185,25 +185,35 @@ async function associationTasks(browser: Browser, service: Awaited<ReturnType<ty
   }
 }
 
-export async function tapsBench(browser: Browser, o: { runs: number; rate: number }): Promise<Bench> {
+/** A long task's length as the table shows it, none being under the long-task mark. */
+const taskText = (ms: number): string => (ms === 0 ? `none of ${TASK_LIMIT_MS} ms or more` : `${ms.toFixed(0)} ms`);
+
+export async function tapsBench(browser: Browser, o: { runs: number; associations: number; rate: number }): Promise<Bench> {
   const service = await startScreenService();
   try {
     const times = await screenTaps(browser, service, o.runs, o.rate);
-    note('taps: a whole association');
-    const tasks = await associationTasks(browser, service, o.rate);
+    const associations: Awaited<ReturnType<typeof associationTasks>>[] = [];
+    for (let i = 0; i < o.associations; i++) {
+      note(`taps: a whole association, ${i + 1} of ${o.associations}`);
+      associations.push(await associationTasks(browser, service, o.rate));
+    }
     const figures: Figure[] = [...times].map(([name, ms]) => {
       const v = p75(ms);
       return { name: MENU.includes(name as (typeof MENU)[number]) ? `menu to ${name}` : name, value: v, unit: 'ms', target: `p75 <= ${LIMIT_MS} ms`, met: v <= LIMIT_MS, runs: ms.length };
     });
-    const longest = tasks.outside;
+    // The association of the median longest task stands for them all; the worst one is shown beside it.
+    const sorted = [...associations].sort((a, b) => a.outside - b.outside);
+    const mid = sorted[Math.floor((sorted.length - 1) / 2)];
+    const worst = sorted[sorted.length - 1];
     figures.push({
       name: 'longest task of an association, photo apart',
-      value: longest === 0 ? `none of ${TASK_LIMIT_MS} ms or more` : `${longest.toFixed(0)} ms (reaching ${tasks.step})`,
+      value: `${taskText(mid.outside)}${mid.outside === 0 ? '' : ` (reaching ${mid.step})`}; worst ${taskText(worst.outside)}${worst.outside === 0 ? '' : ` (${worst.step})`}`,
       unit: '',
       target: `< ${TASK_LIMIT_MS} ms`,
-      met: longest < TASK_LIMIT_MS,
+      met: mid.outside < TASK_LIMIT_MS,
+      runs: associations.length,
     });
-    figures.push({ name: 'longest task of the photo step', value: tasks.photo === 0 ? `none of ${TASK_LIMIT_MS} ms or more` : `${tasks.photo.toFixed(0)} ms`, unit: '', target: '' });
+    figures.push({ name: 'longest task of the photo step', value: taskText(median(associations.map((a) => a.photo))), unit: '', target: '', runs: associations.length });
     return {
       title: 'Taps',
       measures: `touch to the first frame painted with the next screen, ${o.rate}x CPU, the scripted service answering at once; p75`,
