@@ -132,7 +132,8 @@ describe('dialogs take the focus and give it back', () => {
       await s.page.keyboard.press('Enter');
       const dialog = c.dialog(s.page);
       await dialog.waitFor();
-      expect(await focusIn(dialog)).toBe(true);
+      // The focus moves in the frame that shows the dialog, and back in the one after it.
+      await expect.poll(() => focusIn(dialog)).toBe(true);
       // Modal: the focus goes round the dialog's own controls, whichever way.
       for (const key of ['Tab', 'Tab', 'Tab', 'Shift+Tab', 'Shift+Tab', 'Shift+Tab', 'Shift+Tab']) {
         await s.page.keyboard.press(key);
@@ -140,7 +141,7 @@ describe('dialogs take the focus and give it back', () => {
       }
       await s.page.keyboard.press(c.close);
       await dialog.waitFor({ state: 'detached' });
-      expect(await focusIn(opener, true)).toBe(true);
+      await expect.poll(() => focusIn(opener, true)).toBe(true);
     } finally {
       await endSession(s);
     }

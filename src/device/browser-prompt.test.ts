@@ -19,13 +19,18 @@ function button(name: string): HTMLButtonElement {
   return found;
 }
 
+/** The start of the next frame has come: the focus moves there. */
+function nextFrame(): Promise<void> {
+  return new Promise((resolve) => requestAnimationFrame(() => resolve()));
+}
+
 describe('the typed-code prompt', () => {
   let before: HTMLButtonElement;
   let onConfirm: ReturnType<typeof vi.fn<(text: string) => void>>;
   let onCancel: ReturnType<typeof vi.fn<() => void>>;
   let prompt: ReturnType<typeof createBrowserPrompt>;
 
-  beforeEach(() => {
+  beforeEach(async () => {
     document.body.replaceChildren();
     before = document.createElement('button');
     before.textContent = 'SCAN';
@@ -35,6 +40,7 @@ describe('the typed-code prompt', () => {
     onCancel = vi.fn<() => void>();
     prompt = createBrowserPrompt(document);
     prompt.ask(MESSAGE, 'Confirmar', 'Volver', onConfirm, onCancel);
+    await nextFrame();
   });
 
   afterEach(() => document.body.replaceChildren());
@@ -67,13 +73,23 @@ describe('the typed-code prompt', () => {
     ['the confirm button', () => button('Confirmar').click()],
     // Enter in a field submits its form: the browser does that part.
     ['Enter in the field', () => field().form?.requestSubmit()],
-  ])('confirms the text as typed with %s, closes, and gives the focus back', (_how, confirm) => {
+  ])('confirms the text as typed with %s, closes, and gives the focus back', async (_how, confirm) => {
     field().value = ' K-0042 ';
     confirm();
     expect(onConfirm).toHaveBeenCalledExactlyOnceWith(' K-0042 ');
     expect(onCancel).not.toHaveBeenCalled();
     expect(dialog()).toBeNull();
+    await nextFrame();
     expect(document.activeElement).toBe(before);
+  });
+
+  it('leaves the focus where the answer put it', async () => {
+    const next = document.createElement('input');
+    document.body.append(next);
+    onConfirm.mockImplementation(() => next.focus());
+    button('Confirmar').click();
+    await nextFrame();
+    expect(document.activeElement).toBe(next);
   });
 
   it('confirms an empty field as the empty text', () => {
@@ -84,12 +100,13 @@ describe('the typed-code prompt', () => {
   it.each([
     ['the cancel button', () => button('Volver').click()],
     ['Escape', () => field().dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }))],
-  ])('cancels with %s, whatever was typed', (_how, cancel) => {
+  ])('cancels with %s, whatever was typed', async (_how, cancel) => {
     field().value = 'K-0042';
     cancel();
     expect(onCancel).toHaveBeenCalledOnce();
     expect(onConfirm).not.toHaveBeenCalled();
     expect(dialog()).toBeNull();
+    await nextFrame();
     expect(document.activeElement).toBe(before);
   });
 

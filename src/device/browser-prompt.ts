@@ -46,7 +46,11 @@ export function createBrowserPrompt(doc: Document, host?: HTMLElement): TextProm
     const close = (): void => {
       open = false;
       layer.remove();
-      if (back?.isConnected) back.focus();
+      // The control the focus goes back to may be gone from view by then (the answer opened a
+      // screen): that frame finds out, rather than a layout forced in the middle of the answer.
+      inNextFrame(doc, () => {
+        if (back?.isConnected && doc.activeElement === doc.body) back.focus();
+      });
     };
 
     // Enter in the field submits the form, the same as the confirm button.
@@ -71,10 +75,18 @@ export function createBrowserPrompt(doc: Document, host?: HTMLElement): TextProm
     });
 
     (host ?? doc.body).append(layer);
+    // In the tap itself: an iPhone opens its keyboard only for a focus given while handling the tap.
     field.focus();
   };
 
   return { ask };
+}
+
+/** Runs `fn` at the start of the next frame, before the browser lays the page out for it. */
+function inNextFrame(doc: Document, fn: () => void): void {
+  const win = doc.defaultView;
+  if (win) win.requestAnimationFrame(fn);
+  else fn();
 }
 
 /** The dialog is modal: Tab and Shift+Tab go round its own controls. */
