@@ -1,15 +1,13 @@
 import type { Engine, Param, Queries, Store } from './store';
 import { SqliteStore } from './store-sqlite';
 import { findAssetsOnSqlite, type FoundAsset } from './search-index';
-import { findAssetsOnPostgres, frequenciesOf } from './pg-asset-search';
-import { ftsPhrase, likeAnywhere, MIN_FTS_TERM, termLength } from '../text';
+import { findAssetsOnPostgres, frequenciesOf, textHoldsLike } from './pg-asset-search';
+import { ftsPhrase, MIN_FTS_TERM, termLength } from '../text';
 
 // Where the two engines search differently. On SQLite the asset search goes by a table of the
 // runs of three characters of the assets' folded texts (search-index.ts), and a word of a keychain
 // search by the full-text table; on PostgreSQL both go by the trigram indexes on the same folded
 // texts. On neither does a process keep a copy of the assets: each sees another's changes at once.
-
-const HOLDS = "a.search_text LIKE ? ESCAPE '\\'";
 
 export interface Condition {
   sql: string;
@@ -30,7 +28,7 @@ export function assetHolds(engine: Engine, word: string): Condition {
   if (engine === 'sqlite' && termLength(word) >= MIN_FTS_TERM) {
     return { sql: 'a.id IN (SELECT -rowid FROM asset_fts WHERE asset_fts MATCH ?)', params: [ftsPhrase(word)] };
   }
-  return { sql: HOLDS, params: [likeAnywhere(word)] };
+  return textHoldsLike(word);
 }
 
 /** An asset (`a`) whose reference is the text, whatever its case: PostgreSQL's column is citext. */

@@ -97,6 +97,11 @@ export interface SearchQuery {
 /** By the trigram index, or as the planner sees fit. */
 type Way = 'index' | 'planned';
 
+/** That an asset's (`a`) folded text holds a (folded) word, by a pattern (on PostgreSQL, by the trigram index). */
+export function textHoldsLike(word: string): SearchQuery {
+  return { sql: "a.search_text LIKE ? ESCAPE '\\'", params: [likeAnywhere(word)] };
+}
+
 /** The statement that finds the newest `limit` assets holding every (folded) word, one way. */
 export function holdingQuery(words: readonly string[], limit: number, way: Way): SearchQuery {
   const conditions: string[] = [];
@@ -104,8 +109,9 @@ export function holdingQuery(words: readonly string[], limit: number, way: Way):
   for (const w of words) {
     // By the index, only a word with runs narrows it; a shorter one is checked on the text itself.
     if (way === 'planned' || indexedRuns(w).length > 0) {
-      conditions.push("a.search_text LIKE ? ESCAPE '\\'");
-      params.push(likeAnywhere(w));
+      const like = textHoldsLike(w);
+      conditions.push(like.sql);
+      params.push(...like.params);
     } else {
       conditions.push('strpos(a.search_text, ?) > 0');
       params.push(w);
