@@ -113,12 +113,18 @@ async function timeStart(browser: Browser, url: string, kind: Kind, rate: number
 
 type StorageState = Awaited<ReturnType<BrowserContext['storageState']>>;
 
-/** The page as drawn, with no script: the same look, served as a static page. */
-async function staticCopy(page: Page): Promise<string> {
+/**
+ * The page as drawn, with no script: the same look, served as a static page. The style sheets the
+ * app added once its first screen was up (the later screens') go too: the app's first frame never
+ * waited for them, and the copy would wait for each.
+ */
+async function staticCopy(page: Page, distDir: string): Promise<string> {
+  const built = fs.readFileSync(path.join(distDir, 'index.html'), 'utf8');
   const html = await page.content();
   return html
     .replace(/<script\b[\s\S]*?<\/script>/gi, '')
-    .replace(/<link\b[^>]*rel="modulepreload"[^>]*>/gi, '');
+    .replace(/<link\b[^>]*rel="modulepreload"[^>]*>/gi, '')
+    .replace(/<link\b[^>]*rel="stylesheet"[^>]*>/gi, (link) => (built.includes(link.match(/href="([^"]*)"/)?.[1] ?? link) ? link : ''));
 }
 
 /** Draws both panels in the real app, writes their static copies, and keeps a signed-in profile. */
@@ -128,12 +134,12 @@ async function prepare(browser: Browser, url: string, distDir: string, account: 
     const ready = (kind: Kind): Promise<unknown> => bench.page.waitForFunction(benchReady, kind, { timeout: 30_000 });
     await bench.page.goto(url);
     await ready('login');
-    fs.writeFileSync(path.join(distDir, 'bench-login.html'), await staticCopy(bench.page));
+    fs.writeFileSync(path.join(distDir, 'bench-login.html'), await staticCopy(bench.page, distDir));
     await bench.page.fill('input[name="email"]', account.email);
     await bench.page.fill('input[name="password"]', account.password);
     await bench.page.click('[data-action="login"]');
     await ready('menu');
-    fs.writeFileSync(path.join(distDir, 'bench-menu.html'), await staticCopy(bench.page));
+    fs.writeFileSync(path.join(distDir, 'bench-menu.html'), await staticCopy(bench.page, distDir));
     return await bench.context.storageState();
   } finally {
     await bench.close();
