@@ -3,7 +3,7 @@
 // whichever way it takes.
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { createDatabase } from '../testing/pg-server';
-import { findAssetsOnPostgres, indexedRuns, readFrequencies, wayFor } from './pg-asset-search';
+import { findAssetsOnPostgres, holdingQuery, indexedRuns, readFrequencies, wayFor } from './pg-asset-search';
 import { openPostgresStore, type PostgresStore } from './store-postgres';
 
 describe('the runs the trigram index files a word under', () => {
@@ -17,6 +17,18 @@ describe('the runs the trigram index files a word under', () => {
   });
 });
 
+describe('what the index is asked for', () => {
+  it('asks for the two rarest runs of each word and checks the text for every word', () => {
+    const share = new Map([['etx', 0.5], ['txe', 0.4], ['xeb', 0.1], ['ebe', 0.1], ['ber', 0.3], ['sa', 0.9]]);
+    // A run not counted is the rarest of all; ties go to the earlier run; a short word has none.
+    const q = holdingQuery(['etxeberria', 'ab'], 50, 'index', share);
+    expect(q.params).toEqual(['%err%', '%rri%', 'etxeberria', 'ab', 50]);
+    expect(holdingQuery(['etxebe'], 50, 'index', share).params).toEqual(['%xeb%', '%ebe%', 'etxebe', 50]);
+    // As the planner sees fit: each word a pattern it can weigh.
+    expect(holdingQuery(['etxeberria', '5%'], 50, 'planned', share).params).toEqual(['%etxeberria%', '%5\\%%', 50]);
+  });
+});
+
 describe('the asset search on PostgreSQL', () => {
   let store: PostgresStore;
   beforeAll(async () => {
@@ -27,7 +39,8 @@ describe('the asset search on PostgreSQL', () => {
       `INSERT INTO assets (geo_street_type_id, address_street_name, address_street_number, owner_first_name, owner_last_name,
          owner_email, full_address_cache, geo_address_cache, search_text, created_at)
        SELECT 1, 'mayor', i::text, 'a', 'b', 'c', 'f', 'g',
-              'calle mayor ' || i || ' madrid ' || md5(i::text) || CASE WHEN i % 600 = 7 THEN ' etxeberria sanz' ELSE '' END, i
+              'calle mayor ' || i || ' madrid ' || md5(i::text) || CASE WHEN i % 600 = 7 THEN ' etxeberria sanz'
+                WHEN i % 600 = 8 THEN ' etxe berria' ELSE '' END, i
          FROM generate_series(1, 1500) i`,
     );
     await store.run('ANALYZE assets');
@@ -46,7 +59,7 @@ describe('the asset search on PostgreSQL', () => {
     expect(wayFor(['etxeberria'], { share: new Map(), least: 0 })).toBe('planned');
   });
 
-  it.each([[['etxeberria', 'sanz']], [['sanz', '607']], [['calle', 'madrid']], [['mayor', '14']], [['1']], [[]]])(
+  it.each([[['etxeberria', 'sanz']], [['etxeberria']], [['berria']], [['sanz', '607']], [['calle', 'madrid']], [['mayor', '14']], [['1']], [[]]])(
     'finds for %j the newest assets holding every word, as a scan of every text would',
     async (words) => {
       const scan = await store.all<{ id: number }>(

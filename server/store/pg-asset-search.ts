@@ -1,6 +1,5 @@
 import type { Param, Queries, Store } from './store';
-import type { FoundAsset } from './search-index';
-import { assetAnswer } from './search-index';
+import { assetAnswer, wordRuns, type FoundAsset } from './search-index';
 import { ASSET_COLUMNS, type AssetRow } from '../operations/table-rows';
 import { likeAnywhere } from '../text';
 
@@ -102,17 +101,24 @@ export function textHoldsLike(word: string): SearchQuery {
   return { sql: "a.search_text LIKE ? ESCAPE '\\'", params: [likeAnywhere(word)] };
 }
 
-/** The statement that finds the newest `limit` assets holding every (folded) word, one way. */
-export function holdingQuery(words: readonly string[], limit: number, way: Way): SearchQuery {
+/**
+ * The statement that finds the newest `limit` assets holding every (folded) word, one way: as the
+ * planner sees fit, every word a pattern it can weigh; or by the index, asked only for the two
+ * rarest runs of each word (`share`; a run not counted is rarer than all that are), as the search
+ * on SQLite asks its table of runs, and the texts it lets through checked for every word. Each run
+ * more is one more list the index reads whole, and two narrow the assets about as much as all.
+ */
+export function holdingQuery(words: readonly string[], limit: number, way: Way, share: ReadonlyMap<string, number> = new Map()): SearchQuery {
   const conditions: string[] = [];
   const params: Param[] = [];
-  for (const w of words) {
-    // By the index, only a word with runs narrows it; a shorter one is checked on the text itself.
-    if (way === 'planned' || indexedRuns(w).length > 0) {
-      const like = textHoldsLike(w);
-      conditions.push(like.sql);
-      params.push(...like.params);
-    } else {
+  const patterns = way === 'planned' ? words : wordRuns(words, (run) => share.get(run) ?? 0, indexedRuns);
+  for (const p of patterns) {
+    const like = textHoldsLike(p);
+    conditions.push(like.sql);
+    params.push(...like.params);
+  }
+  if (way === 'index') {
+    for (const w of words) {
       conditions.push('strpos(a.search_text, ?) > 0');
       params.push(w);
     }
@@ -136,7 +142,7 @@ export function wayFor(words: readonly string[], f: Pick<Frequencies, 'share' | 
 
 /** The newest assets whose folded text holds every (folded) word, at most `limit`, newest first. */
 export async function findAssetsOnPostgres(q: Queries, words: readonly string[], limit: number, f: Frequencies): Promise<FoundAsset[]> {
-  const query = holdingQuery(words, limit, wayFor(words, f));
+  const query = holdingQuery(words, limit, wayFor(words, f), f.share);
   const rows = await q.all<AssetRow>(query.sql, query.params);
   return rows.map((row) => ({ id: row.id, answer: assetAnswer(row) }));
 }

@@ -52,19 +52,23 @@ function filedUnder(db: Db): (run: string) => number {
 /** Runs asked for of each word: each run more is one more list to walk. */
 const RUNS_A_WORD = 2;
 
+/** The runs of three characters of a word, as the table of runs files a text holding it. */
+function charRuns(word: string): string[] {
+  const chars = [...word];
+  if (chars.length < MIN_FTS_TERM) return [];
+  return Array.from({ length: chars.length - GRAM + 1 }, (_, i) => chars.slice(i, i + GRAM).join(''));
+}
+
 /**
  * The runs of three characters a text holding each word is filed under, at least: of each word,
  * the two filed under the fewest assets (`filed`), the first of them on a tie. They narrow the
  * assets to check the most; more runs would cost more in walking their lists than checking the
- * texts of the few assets the two let through.
+ * texts of the few assets the two let through. `runsOf` gives the runs an index files a word under.
  */
-export function wordRuns(words: readonly string[], filed: (run: string) => number): string[] {
+export function wordRuns(words: readonly string[], filed: (run: string) => number, runsOf: (word: string) => string[] = charRuns): string[] {
   const runs = new Set<string>();
   for (const word of words) {
-    const chars = [...word];
-    if (chars.length < MIN_FTS_TERM) continue;
-    const all = Array.from({ length: chars.length - GRAM + 1 }, (_, i) => chars.slice(i, i + GRAM).join(''));
-    for (const run of all.sort((a, b) => filed(a) - filed(b)).slice(0, RUNS_A_WORD)) runs.add(run);
+    for (const run of runsOf(word).sort((a, b) => filed(a) - filed(b)).slice(0, RUNS_A_WORD)) runs.add(run);
   }
   return [...runs];
 }
