@@ -4,7 +4,7 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { createDatabase } from '../testing/pg-server';
 import { findAssetsOnPostgres, holdingQuery, indexedRuns, readFrequencies, wayFor } from './pg-asset-search';
-import { openPostgresStore, type PostgresStore } from './store-postgres';
+import { openPostgresStore, toPositional, type PostgresStore } from './store-postgres';
 
 describe('the runs the trigram index files a word under', () => {
   it.each([
@@ -72,4 +72,16 @@ describe('the asset search on PostgreSQL', () => {
       }
     },
   );
+
+  it('keeps the statement of a search by the index prepared, and plans the others for their values', async () => {
+    const f = await readFrequencies(store);
+    const kept = await store.read(async (r) => {
+      await findAssetsOnPostgres(r, ['etxeberria', 'sanz'], 20, f);
+      await findAssetsOnPostgres(r, ['calle', 'madrid'], 20, f);
+      return r.all<{ statement: string }>('SELECT statement FROM pg_prepared_statements');
+    });
+    const searches = kept.map((k) => k.statement).filter((s) => s.includes('FROM assets'));
+    expect(searches).toContain(toPositional(holdingQuery(['etxeberria', 'sanz'], 20, 'index', f.share).sql));
+    for (const s of searches) expect(s).not.toContain('LIKE');
+  });
 });

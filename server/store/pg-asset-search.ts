@@ -111,13 +111,19 @@ export function textHoldsLike(word: string): SearchQuery {
 export function holdingQuery(words: readonly string[], limit: number, way: Way, share: ReadonlyMap<string, number> = new Map()): SearchQuery {
   const conditions: string[] = [];
   const params: Param[] = [];
-  const patterns = way === 'planned' ? words : wordRuns(words, (run) => share.get(run) ?? 0, indexedRuns);
-  for (const p of patterns) {
-    const like = textHoldsLike(p);
-    conditions.push(like.sql);
-    params.push(...like.params);
-  }
-  if (way === 'index') {
+  if (way === 'planned') {
+    for (const w of words) {
+      const like = textHoldsLike(w);
+      conditions.push(like.sql);
+      params.push(...like.params);
+    }
+  } else {
+    // The same match as LIKE, written as its operator: the store plans a LIKE anew for its values,
+    // where here the order alone settles the plan, so the statement is planned once and kept.
+    for (const run of wordRuns(words, (r) => share.get(r) ?? 0, indexedRuns)) {
+      conditions.push('a.search_text ~~ ?');
+      params.push(likeAnywhere(run));
+    }
     for (const w of words) {
       conditions.push('strpos(a.search_text, ?) > 0');
       params.push(w);

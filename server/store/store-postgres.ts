@@ -57,7 +57,8 @@ const PATTERN = /\bLIKE\b/i;
 /**
  * A statement is prepared once per connection and named: the server then parses and plans it once,
  * where every request checks its session and a custody change runs a handful of statements. A
- * read that matches a pattern outside a write (the searches) is planned for its values each time.
+ * read that matches a pattern by LIKE outside a write (the searches) is planned for its values
+ * each time; one whose plan its values cannot change writes the operator (`~~`) and is kept.
  */
 function statement(sql: string, params: readonly Param[], inWrite: boolean): pg.QueryConfig {
   const text = toPositional(sql);
