@@ -73,15 +73,19 @@ describe('the asset search on PostgreSQL', () => {
     },
   );
 
-  it('keeps the statement of a search by the index prepared, and plans the others for their values', async () => {
+  it('keeps the statement of a search by the index of a few words prepared, and plans the others for their values', async () => {
     const f = await readFrequencies(store);
+    const many = ['etxeberria', 'sanz', 'e', 'r', 'a'];
+    expect(wayFor(many, f)).toBe('index');
     const kept = await store.read(async (r) => {
       await findAssetsOnPostgres(r, ['etxeberria', 'sanz'], 20, f);
       await findAssetsOnPostgres(r, ['calle', 'madrid'], 20, f);
+      await findAssetsOnPostgres(r, many, 20, f);
       return r.all<{ statement: string }>('SELECT statement FROM pg_prepared_statements');
     });
     const searches = kept.map((k) => k.statement).filter((s) => s.includes('FROM assets'));
     expect(searches).toContain(toPositional(holdingQuery(['etxeberria', 'sanz'], 20, 'index', f.share).sql));
+    expect(searches).not.toContain(toPositional(holdingQuery(many, 20, 'index', f.share).sql));
     for (const s of searches) expect(s).not.toContain('LIKE');
   });
 });

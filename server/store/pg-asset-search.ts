@@ -93,6 +93,9 @@ export interface SearchQuery {
   params: Param[];
 }
 
+/** The most words of a search by the index whose statement a connection keeps prepared. */
+const KEPT_WORDS = 4;
+
 /** By the trigram index, or as the planner sees fit. */
 type Way = 'index' | 'planned';
 
@@ -119,9 +122,12 @@ export function holdingQuery(words: readonly string[], limit: number, way: Way, 
     }
   } else {
     // The same match as LIKE, written as its operator: the store plans a LIKE anew for its values,
-    // where here the order alone settles the plan, so the statement is planned once and kept.
+    // where here the order alone settles the plan, so the statement is planned once and kept. Only
+    // that of a few words: one is kept for each count of words and runs, and a search of more
+    // words than people type must not fill each connection with statements.
+    const match = words.length <= KEPT_WORDS ? 'a.search_text ~~ ?' : "a.search_text LIKE ? ESCAPE '\\'";
     for (const run of wordRuns(words, (r) => share.get(r) ?? 0, indexedRuns)) {
-      conditions.push('a.search_text ~~ ?');
+      conditions.push(match);
       params.push(likeAnywhere(run));
     }
     for (const w of words) {
