@@ -125,10 +125,11 @@ export function holdingQuery(words: readonly string[], limit: number, way: Way, 
     // where here the order alone settles the plan, so the statement is planned once and kept. Only
     // that of a few words: one is kept for each count of words and runs, and a search of more
     // words than people type must not fill each connection with statements.
-    const match = words.length <= KEPT_WORDS ? 'a.search_text ~~ ?' : "a.search_text LIKE ? ESCAPE '\\'";
+    const kept = words.length <= KEPT_WORDS;
     for (const run of wordRuns(words, (r) => share.get(r) ?? 0, indexedRuns)) {
-      conditions.push(match);
-      params.push(likeAnywhere(run));
+      const like = textHoldsLike(run);
+      conditions.push(kept ? 'a.search_text ~~ ?' : like.sql);
+      params.push(...like.params);
     }
     for (const w of words) {
       conditions.push('strpos(a.search_text, ?) > 0');
