@@ -82,6 +82,25 @@ describe('StorableItem', () => {
     expect(kv.json('config')).toEqual({ lang: 'en' });
   });
 
+  it('writes only what differs from what the device holds, another page\'s change included', () => {
+    const kv = new FakeKv();
+    kv.setItem('config', '{"lang":"es"}');
+    const writes: string[] = [];
+    const setItem = kv.setItem.bind(kv);
+    kv.setItem = (key, value) => {
+      writes.push(value);
+      setItem(key, value);
+    };
+    const item = store(kv);
+    item.update('lang', 'es');
+    expect(writes).toEqual([]);
+    // Another page of the app changed it since this run read it: the same value is written back.
+    setItem('config', '{"lang":"en"}');
+    item.update('lang', 'es');
+    expect(writes).toEqual(['{"lang":"es"}']);
+    expect(kv.json('config')).toEqual({ lang: 'es' });
+  });
+
   it('a refused write keeps the value for the run and does not throw', () => {
     const kv = new FakeKv();
     kv.refuseWrites = true;

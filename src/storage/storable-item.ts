@@ -87,6 +87,8 @@ export class StorableItem {
 
   private write(text: string): void {
     try {
+      // Every start sets the language again; a write costs the browser far more than a read.
+      if (this.kv.getItem(this.name) === text) return;
       this.kv.setItem(this.name, text);
     } catch {
       // A full or locked store must not stop the app; the value still holds for this run.
