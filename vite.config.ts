@@ -1,12 +1,11 @@
 import { defineConfig } from 'vite';
 import { BROWSER_FLOOR } from './scripts/browser-floor.js';
 import { firstFramePlugin } from './scripts/prerender.js';
-import { entryCompileHintPlugin } from './scripts/compile-hint.js';
 
 export default defineConfig({
   root: '.',
   publicDir: 'public',
-  plugins: [firstFramePlugin(), entryCompileHintPlugin()],
+  plugins: [firstFramePlugin()],
   build: {
     outDir: 'dist',
     target: BROWSER_FLOOR,
