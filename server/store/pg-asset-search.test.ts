@@ -29,6 +29,34 @@ describe('what the index is asked for', () => {
   });
 });
 
+describe('the way a word without a run takes', () => {
+  // Shares of the runs as the statistics would give them: the word of the first two is in one
+  // asset in ten, of the next in one in fifty.
+  const f = { share: new Map([['cor', 0.2], ['ort', 0.1], ['gom', 0.02], ['ome', 0.03]]), least: 0.001 };
+  it.each([
+    [['cort', '67'], 'newest'],
+    [['67', 'cort'], 'newest'],
+    [['cort', '6', 'i'], 'newest'],
+    [['67'], 'newest'],
+    // Too rare to find fifty among the newest soon: the planner weighs it.
+    [['gome', '67'], 'planned'],
+    [['cort', 'cort', '67'], 'planned'],
+    // More words than a kept statement takes.
+    [['cort', '6', '7', '8', '9'], 'planned'],
+    // Rare enough for the index, a word without a run or not.
+    [['zzzz', '67'], 'index'],
+    [['cort'], 'planned'],
+  ])('%j goes %s', (words, way) => {
+    expect(wayFor(words, f)).toBe(way);
+  });
+
+  it('checks every word newest first by the primary key', () => {
+    const q = holdingQuery(['cort', '6%'], 50, 'newest');
+    expect(q.sql).toMatch(/WHERE strpos\(a\.search_text, \?\) > 0 AND strpos\(a\.search_text, \?\) > 0 ORDER BY a\.id DESC LIMIT \?$/);
+    expect(q.params).toEqual(['cort', '6%', 50]);
+  });
+});
+
 describe('the asset search on PostgreSQL', () => {
   let store: PostgresStore;
   beforeAll(async () => {
@@ -54,7 +82,9 @@ describe('the asset search on PostgreSQL', () => {
     expect(f.least).toBeGreaterThan(0);
     expect(wayFor(['etxeberria', 'sanz'], f)).toBe('index');
     expect(wayFor(['etxeberria'], f)).toBe('index');
-    for (const words of [['calle', 'madrid'], ['mayor'], ['12'], []]) expect(wayFor(words, f)).toBe('planned');
+    for (const words of [['calle', 'madrid'], ['mayor'], []]) expect(wayFor(words, f)).toBe('planned');
+    // A street number beside common words, or alone: newest first.
+    for (const words of [['mayor', '14'], ['calle', 'madrid', '7'], ['12']]) expect(wayFor(words, f)).toBe('newest');
     // Before any ANALYZE, no word is known rare.
     expect(wayFor(['etxeberria'], { share: new Map(), least: 0 })).toBe('planned');
   });
@@ -73,7 +103,7 @@ describe('the asset search on PostgreSQL', () => {
     },
   );
 
-  it('keeps the statement of a search by the index of a few words prepared, and plans the others for their values', async () => {
+  it('keeps the statement of a search of a few words by the index or newest first prepared, and plans the others for their values', async () => {
     const f = await readFrequencies(store);
     const many = ['etxeberria', 'sanz', 'e', 'r', 'a'];
     expect(wayFor(many, f)).toBe('index');
@@ -81,11 +111,13 @@ describe('the asset search on PostgreSQL', () => {
       await findAssetsOnPostgres(r, ['etxeberria', 'sanz'], 20, f);
       await findAssetsOnPostgres(r, ['calle', 'madrid'], 20, f);
       await findAssetsOnPostgres(r, many, 20, f);
+      await findAssetsOnPostgres(r, ['mayor', '14'], 20, f);
       return r.all<{ statement: string }>('SELECT statement FROM pg_prepared_statements');
     });
     const searches = kept.map((k) => k.statement).filter((s) => s.includes('FROM assets'));
     expect(searches).toContain(toPositional(holdingQuery(['etxeberria', 'sanz'], 20, 'index', f.share).sql));
     expect(searches).not.toContain(toPositional(holdingQuery(many, 20, 'index', f.share).sql));
+    expect(searches).toContain(toPositional(holdingQuery(['mayor', '14'], 20, 'newest').sql));
     for (const s of searches) expect(s).not.toContain('LIKE');
   });
 });

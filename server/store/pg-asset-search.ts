@@ -12,8 +12,11 @@ import { likeAnywhere } from '../text';
 // them, fifty times slower. So words are known rare by how often their runs of three characters
 // occur in the assets' texts, as the server's own ANALYZE counts them in the `assets_trigrams`
 // statistics (the thousand most frequent runs): words rarer together than all of those are in a
-// thousand assets or so at most, and the search goes by the index. Other searches are left to
-// the planner, which reads those right often enough.
+// thousand assets or so at most, and the search goes by the index. A word too short for a run
+// (a street number) narrows nothing in the index: with words common enough beside it, checking
+// the newest texts one by one finds the fifty sooner than sorting all that hold the common words,
+// and checked by strpos, which the planner cannot weigh, the plan is that every time. Other
+// searches are left to the planner, which reads those right often enough.
 
 /** How long the frequencies are kept before they are read again. */
 const KEPT_MS = 10 * 60_000;
@@ -96,8 +99,16 @@ export interface SearchQuery {
 /** The most words of a search by the index whose statement a connection keeps prepared. */
 const KEPT_WORDS = 4;
 
-/** By the trigram index, or as the planner sees fit. */
-type Way = 'index' | 'planned';
+/** By the trigram index, newest first by the primary key, or as the planner sees fit. */
+type Way = 'index' | 'newest' | 'planned';
+
+/**
+ * The least share of assets that may hold the words with runs, beside a word without one, for
+ * which reading newest first pays: below it the texts to read before fifty are found outnumber,
+ * in their cost, those the index hands over (measured on 100,000 assets: a surname and a street
+ * number read newest first at a half of the time above it, at up to twice the time below 0.03).
+ */
+const NEWEST_SHARE = 0.035;
 
 /** That an asset's (`a`) folded text holds a (folded) word, by a pattern (on PostgreSQL, by the trigram index). */
 export function textHoldsLike(word: string): SearchQuery {
@@ -119,6 +130,11 @@ export function holdingQuery(words: readonly string[], limit: number, way: Way, 
       const like = textHoldsLike(w);
       conditions.push(like.sql);
       params.push(...like.params);
+    }
+  } else if (way === 'newest') {
+    for (const w of words) {
+      conditions.push('strpos(a.search_text, ?) > 0');
+      params.push(w);
     }
   } else {
     // The same match as LIKE, written as its operator: the store plans a LIKE anew for its values,
@@ -146,11 +162,15 @@ export function holdingQuery(words: readonly string[], limit: number, way: Way, 
 
 /**
  * The way to find the words: by the index when they are known rare together, the share of assets
- * that may hold them all (as if the words fell apart of each other) below that of every run counted.
+ * that may hold them all (as if the words fell apart of each other) below that of every run counted;
+ * newest first when a word has no run and the others are common; else as the planner sees fit.
  */
 export function wayFor(words: readonly string[], f: Pick<Frequencies, 'share' | 'least'>): Way {
-  const together = words.reduce((product, w) => product * (shareAtMost(w, f.share) ?? 1), 1);
-  return together < f.least ? 'index' : 'planned';
+  const shares = words.map((w) => shareAtMost(w, f.share));
+  const together = shares.reduce<number>((product, s) => product * (s ?? 1), 1);
+  if (together < f.least) return 'index';
+  // A few words (its statement is kept), one of them without a run.
+  return words.length <= KEPT_WORDS && shares.includes(undefined) && together >= NEWEST_SHARE ? 'newest' : 'planned';
 }
 
 /** The newest assets whose folded text holds every (folded) word, at most `limit`, newest first. */
