@@ -51,9 +51,9 @@ describe('the way a word without a run takes', () => {
   });
 
   it('checks every word newest first by the primary key', () => {
-    const q = holdingQuery(['cort', '6%'], 50, 'newest');
-    expect(q.sql).toMatch(/WHERE strpos\(a\.search_text, \?\) > 0 AND strpos\(a\.search_text, \?\) > 0 ORDER BY a\.id DESC LIMIT \?$/);
-    expect(q.params).toEqual(['cort', '6%', 50]);
+    const q = holdingQuery(['cort', '6%'], 50, 'newest', new Map(), 1000);
+    expect(q.sql).toMatch(/ORDER BY a\.id DESC LIMIT \?\) a WHERE strpos\(a\.search_text, \?\) > 0 AND strpos\(a\.search_text, \?\) > 0 ORDER BY a\.id DESC LIMIT \?$/);
+    expect(q.params).toEqual([1000, 'cort', '6%', 50]);
   });
 });
 
@@ -99,6 +99,8 @@ describe('the asset search on PostgreSQL', () => {
       const f = await readFrequencies(store);
       for (const known of [f, { at: 0, share: new Map<string, number>(), least: 0 }]) {
         expect((await findAssetsOnPostgres(store, words, 20, known)).map((a) => a.id)).toEqual(scan.map((r) => r.id));
+        // Newest first, the twenty found among the newest fifty texts, or fewer and all found otherwise.
+        expect((await findAssetsOnPostgres(store, words, 20, known, 50)).map((a) => a.id)).toEqual(scan.map((r) => r.id));
       }
     },
   );

@@ -15,7 +15,9 @@ import { likeAnywhere } from '../text';
 // thousand assets or so at most, and the search goes by the index. A word too short for a run
 // (a street number) narrows nothing in the index: with words common enough beside it, checking
 // the newest texts one by one finds the fifty sooner than sorting all that hold the common words,
-// and checked by strpos, which the planner cannot weigh, the plan is that every time. Other
+// and checked by strpos, which the planner cannot weigh, the plan is that every time. The shares
+// only bound a word's (a rare word may be made of common runs), so no more than the newest
+// `NEWEST_READ` texts are read that way; short of fifty there, the planner's way finds them. Other
 // searches are left to the planner, which reads those right often enough.
 
 /** How long the frequencies are kept before they are read again. */
@@ -110,6 +112,9 @@ type Way = 'index' | 'newest' | 'planned';
  */
 const NEWEST_SHARE = 0.035;
 
+/** The most texts read newest first (some 7 ms): near twice as many as fifty need at that share. */
+export const NEWEST_READ = 25_000;
+
 /** That an asset's (`a`) folded text holds a (folded) word, by a pattern (on PostgreSQL, by the trigram index). */
 export function textHoldsLike(word: string): SearchQuery {
   return { sql: "a.search_text LIKE ? ESCAPE '\\'", params: [likeAnywhere(word)] };
@@ -122,7 +127,13 @@ export function textHoldsLike(word: string): SearchQuery {
  * on SQLite asks its table of runs, and the texts it lets through checked for every word. Each run
  * more is one more list the index reads whole, and two narrow the assets about as much as all.
  */
-export function holdingQuery(words: readonly string[], limit: number, way: Way, share: ReadonlyMap<string, number> = new Map()): SearchQuery {
+export function holdingQuery(
+  words: readonly string[],
+  limit: number,
+  way: Way,
+  share: ReadonlyMap<string, number> = new Map(),
+  read = NEWEST_READ,
+): SearchQuery {
   const conditions: string[] = [];
   const params: Param[] = [];
   if (way === 'planned') {
@@ -154,10 +165,14 @@ export function holdingQuery(words: readonly string[], limit: number, way: Way, 
   }
   // Ordered by a sum, the primary key cannot serve the order: the planner takes the trigram index.
   const order = way === 'index' ? 'a.id + 0 DESC' : 'a.id DESC';
-  return {
-    sql: `SELECT ${ASSET_COLUMNS} FROM assets a ${conditions.length > 0 ? `WHERE ${conditions.join(' AND ')}` : ''} ORDER BY ${order} LIMIT ?`,
-    params: [...params, limit],
-  };
+  const where = conditions.length > 0 ? `WHERE ${conditions.join(' AND ')}` : '';
+  if (way === 'newest') {
+    return {
+      sql: `SELECT ${ASSET_COLUMNS} FROM (SELECT ${ASSET_COLUMNS}, a.search_text FROM assets a ORDER BY a.id DESC LIMIT ?) a ${where} ORDER BY a.id DESC LIMIT ?`,
+      params: [read, ...params, limit],
+    };
+  }
+  return { sql: `SELECT ${ASSET_COLUMNS} FROM assets a ${where} ORDER BY ${order} LIMIT ?`, params: [...params, limit] };
 }
 
 /**
@@ -173,9 +188,18 @@ export function wayFor(words: readonly string[], f: Pick<Frequencies, 'share' | 
   return words.length <= KEPT_WORDS && shares.includes(undefined) && together >= NEWEST_SHARE ? 'newest' : 'planned';
 }
 
-/** The newest assets whose folded text holds every (folded) word, at most `limit`, newest first. */
-export async function findAssetsOnPostgres(q: Queries, words: readonly string[], limit: number, f: Frequencies): Promise<FoundAsset[]> {
-  const query = holdingQuery(words, limit, wayFor(words, f), f.share);
-  const rows = await q.all<AssetRow>(query.sql, query.params);
+/**
+ * The newest assets whose folded text holds every (folded) word, at most `limit`, newest first;
+ * `read`: the most texts read newest first.
+ */
+export async function findAssetsOnPostgres(q: Queries, words: readonly string[], limit: number, f: Frequencies, read = NEWEST_READ): Promise<FoundAsset[]> {
+  const way = wayFor(words, f);
+  const query = holdingQuery(words, limit, way, f.share, read);
+  let rows = await q.all<AssetRow>(query.sql, query.params);
+  // Short of the limit among the newest texts: those there may not be all.
+  if (way === 'newest' && rows.length < limit) {
+    const planned = holdingQuery(words, limit, 'planned');
+    rows = await q.all<AssetRow>(planned.sql, planned.params);
+  }
   return rows.map((row) => ({ id: row.id, answer: assetAnswer(row) }));
 }
