@@ -29,25 +29,27 @@ describe('what the index is asked for', () => {
   });
 });
 
-describe('the way a word without a run takes', () => {
+describe('the way common words take', () => {
   // Shares of the runs as the statistics would give them: the word of the first two is in one
-  // asset in ten, of the next in one in fifty.
+  // asset in ten at most, of the next in one in fifty.
   const f = { share: new Map([['cor', 0.2], ['ort', 0.1], ['gom', 0.02], ['ome', 0.03]]), least: 0.001 };
   it.each([
-    [['cort', '67'], 'newest'],
-    [['67', 'cort'], 'newest'],
-    [['cort', '6', 'i'], 'newest'],
-    [['67'], 'newest'],
+    // Fifty among the newest texts soon: three times as many as they take read at most.
+    [['cort', '67'], 'newest', 15_000],
+    [['67', 'cort'], 'newest', 15_000],
+    [['6', 'i'], 'newest', 15_000],
+    [['cort'], 'newest', 1500],
+    [['gome'], 'newest', 7500],
     // Too rare to find fifty among the newest soon: the planner weighs it.
-    [['gome', '67'], 'planned'],
-    [['cort', 'cort', '67'], 'planned'],
+    [['gome', '67'], 'planned', 0],
+    [['cort', 'cort', '67'], 'planned', 0],
     // More words than a kept statement takes.
-    [['cort', '6', '7', '8', '9'], 'planned'],
+    [['cort', '6', '7', '8', '9'], 'planned', 0],
+    [[], 'planned', 0],
     // Rare enough for the index, a word without a run or not.
-    [['zzzz', '67'], 'index'],
-    [['cort'], 'planned'],
-  ])('%j goes %s', (words, way) => {
-    expect(wayFor(words, f)).toBe(way);
+    [['zzzz', '67'], 'index', 0],
+  ])('%j goes %s', (words, way, read) => {
+    expect(wayFor(words, f)).toEqual({ way, read });
   });
 
   it('checks every word newest first by the primary key', () => {
@@ -77,16 +79,16 @@ describe('the asset search on PostgreSQL', () => {
     await store.close();
   });
 
-  it('goes by the index for words rare together, and leaves the others to the planner', async () => {
+  it('goes by the index for words rare together, newest first for common ones, and leaves the others to the planner', async () => {
     const f = await readFrequencies(store);
     expect(f.least).toBeGreaterThan(0);
-    expect(wayFor(['etxeberria', 'sanz'], f)).toBe('index');
-    expect(wayFor(['etxeberria'], f)).toBe('index');
-    for (const words of [['calle', 'madrid'], ['mayor'], []]) expect(wayFor(words, f)).toBe('planned');
-    // A street number beside common words, or alone: newest first.
-    for (const words of [['mayor', '14'], ['calle', 'madrid', '7'], ['12']]) expect(wayFor(words, f)).toBe('newest');
-    // Before any ANALYZE, no word is known rare.
-    expect(wayFor(['etxeberria'], { share: new Map(), least: 0 })).toBe('planned');
+    expect(wayFor(['etxeberria', 'sanz'], f).way).toBe('index');
+    expect(wayFor(['etxeberria'], f).way).toBe('index');
+    // Common words, a street number beside them or not, or a number alone: newest first.
+    for (const words of [['calle', 'madrid'], ['mayor'], ['mayor', '14'], ['calle', 'madrid', '7'], ['12']]) expect(wayFor(words, f).way).toBe('newest');
+    for (const words of [['calle', 'madrid', 'mayor', 'c', 'a'], []]) expect(wayFor(words, f).way).toBe('planned');
+    // Before any ANALYZE, no word is known rare, nor common.
+    for (const words of [['etxeberria'], ['mayor']]) expect(wayFor(words, { share: new Map(), least: 0 }).way).toBe('planned');
   });
 
   it.each([[['etxeberria', 'sanz']], [['etxeberria']], [['berria']], [['sanz', '607']], [['calle', 'madrid']], [['mayor', '14']], [['1']], [[]]])(
@@ -108,10 +110,10 @@ describe('the asset search on PostgreSQL', () => {
   it('keeps the statement of a search of a few words by the index or newest first prepared, and plans the others for their values', async () => {
     const f = await readFrequencies(store);
     const many = ['etxeberria', 'sanz', 'e', 'r', 'a'];
-    expect(wayFor(many, f)).toBe('index');
+    expect(wayFor(many, f).way).toBe('index');
     const kept = await store.read(async (r) => {
       await findAssetsOnPostgres(r, ['etxeberria', 'sanz'], 20, f);
-      await findAssetsOnPostgres(r, ['calle', 'madrid'], 20, f);
+      await findAssetsOnPostgres(r, ['calle', 'madrid', 'mayor', 'c', 'a'], 20, f);
       await findAssetsOnPostgres(r, many, 20, f);
       await findAssetsOnPostgres(r, ['mayor', '14'], 20, f);
       return r.all<{ statement: string }>('SELECT statement FROM pg_prepared_statements');

@@ -105,14 +105,20 @@ const KEPT_WORDS = 4;
 type Way = 'index' | 'newest' | 'planned';
 
 /**
- * The least share of assets that may hold the words with runs, beside a word without one, for
- * which reading newest first pays: below it the texts to read before fifty are found outnumber,
- * in their cost, those the index hands over (measured on 100,000 assets: a surname and a street
- * number read newest first at a half of the time above it, at up to twice the time below 0.03).
+ * Newest first pays when the texts read before fifty are found, cost for cost, are fewer than those
+ * the index hands over: the share of assets holding all the words (a word without a run taken to
+ * be in one in ten) times that of the assets holding those with runs above this (measured on
+ * 100,000 assets: a surname and a street number at 0.035 and above read newest first in half the
+ * time, below 0.03 in up to twice; a town alone above 0.015 in a fifth to nine tenths of it).
  */
-const NEWEST_SHARE = 0.035;
+const NEWEST_PAYS = 0.035 * 0.035 * 0.1;
+/** The share of assets taken to hold a word without a run: a street number. */
+const SHORT_WORD_SHARE = 0.1;
 
-/** The most texts read newest first (some 7 ms): near twice as many as fifty need at that share. */
+/**
+ * The most texts read newest first (some 7 ms): three times as many as fifty need at the share
+ * expected, no more than this.
+ */
 export const NEWEST_READ = 25_000;
 
 /** That an asset's (`a`) folded text holds a (folded) word, by a pattern (on PostgreSQL, by the trigram index). */
@@ -125,7 +131,8 @@ export function textHoldsLike(word: string): SearchQuery {
  * planner sees fit, every word a pattern it can weigh; or by the index, asked only for the two
  * rarest runs of each word (`share`; a run not counted is rarer than all that are), as the search
  * on SQLite asks its table of runs, and the texts it lets through checked for every word. Each run
- * more is one more list the index reads whole, and two narrow the assets about as much as all.
+ * more is one more list the index reads whole, and two narrow the assets about as much as all;
+ * or newest first, the newest `read` texts checked for every word.
  */
 export function holdingQuery(
   words: readonly string[],
@@ -142,21 +149,18 @@ export function holdingQuery(
       conditions.push(like.sql);
       params.push(...like.params);
     }
-  } else if (way === 'newest') {
-    for (const w of words) {
-      conditions.push('strpos(a.search_text, ?) > 0');
-      params.push(w);
-    }
   } else {
-    // The same match as LIKE, written as its operator: the store plans a LIKE anew for its values,
-    // where here the order alone settles the plan, so the statement is planned once and kept. Only
-    // that of a few words: one is kept for each count of words and runs, and a search of more
-    // words than people type must not fill each connection with statements.
-    const kept = words.length <= KEPT_WORDS;
-    for (const run of wordRuns(words, (r) => share.get(r) ?? 0, indexedRuns)) {
-      const like = textHoldsLike(run);
-      conditions.push(kept ? 'a.search_text ~~ ?' : like.sql);
-      params.push(...like.params);
+    if (way === 'index') {
+      // The same match as LIKE, written as its operator: the store plans a LIKE anew for its values,
+      // where here the order alone settles the plan, so the statement is planned once and kept. Only
+      // that of a few words: one is kept for each count of words and runs, and a search of more
+      // words than people type must not fill each connection with statements.
+      const kept = words.length <= KEPT_WORDS;
+      for (const run of wordRuns(words, (r) => share.get(r) ?? 0, indexedRuns)) {
+        const like = textHoldsLike(run);
+        conditions.push(kept ? 'a.search_text ~~ ?' : like.sql);
+        params.push(...like.params);
+      }
     }
     for (const w of words) {
       conditions.push('strpos(a.search_text, ?) > 0');
@@ -175,26 +179,36 @@ export function holdingQuery(
   return { sql: `SELECT ${ASSET_COLUMNS} FROM assets a ${where} ORDER BY ${order} LIMIT ?`, params: [...params, limit] };
 }
 
+interface Chosen {
+  way: Way;
+  /** Newest first, the most texts read. */
+  read: number;
+}
+
 /**
  * The way to find the words: by the index when they are known rare together, the share of assets
  * that may hold them all (as if the words fell apart of each other) below that of every run counted;
- * newest first when a word has no run and the others are common; else as the planner sees fit.
+ * newest first when they are common; else as the planner sees fit.
  */
-export function wayFor(words: readonly string[], f: Pick<Frequencies, 'share' | 'least'>): Way {
+export function wayFor(words: readonly string[], f: Pick<Frequencies, 'share' | 'least'>, limit = 50): Chosen {
   const shares = words.map((w) => shareAtMost(w, f.share));
   const together = shares.reduce<number>((product, s) => product * (s ?? 1), 1);
-  if (together < f.least) return 'index';
-  // A few words (its statement is kept), one of them without a run.
-  return words.length <= KEPT_WORDS && shares.includes(undefined) && together >= NEWEST_SHARE ? 'newest' : 'planned';
+  if (together < f.least) return { way: 'index', read: 0 };
+  const expected = shares.reduce<number>((product, s) => product * (s ?? SHORT_WORD_SHARE), 1);
+  // A few words (its statement is kept), and an ANALYZE has counted the runs.
+  if (words.length > 0 && words.length <= KEPT_WORDS && f.least > 0 && together * expected >= NEWEST_PAYS) {
+    return { way: 'newest', read: Math.min(NEWEST_READ, Math.ceil((3 * limit) / expected)) };
+  }
+  return { way: 'planned', read: 0 };
 }
 
 /**
  * The newest assets whose folded text holds every (folded) word, at most `limit`, newest first;
- * `read`: the most texts read newest first.
+ * `most`: the most texts read newest first.
  */
-export async function findAssetsOnPostgres(q: Queries, words: readonly string[], limit: number, f: Frequencies, read = NEWEST_READ): Promise<FoundAsset[]> {
-  const way = wayFor(words, f);
-  const query = holdingQuery(words, limit, way, f.share, read);
+export async function findAssetsOnPostgres(q: Queries, words: readonly string[], limit: number, f: Frequencies, most = NEWEST_READ): Promise<FoundAsset[]> {
+  const { way, read } = wayFor(words, f, limit);
+  const query = holdingQuery(words, limit, way, f.share, Math.min(read, most));
   let rows = await q.all<AssetRow>(query.sql, query.params);
   // Short of the limit among the newest texts: those there may not be all.
   if (way === 'newest' && rows.length < limit) {
