@@ -20,7 +20,7 @@ const CHECKPOINT_MS = 100;
  * (V8 lets it double and more first), and V8 favours size over speed, so that it lets the old
  * generation grow by less before it collects it (some 5 MB less kept after a search load, at no
  * cost in the search's time that the bench could see). It collects without helper threads: each
- * helper keeps buffers of its own, some 3 to 5 MB a worker after a search load, and a worker's
+ * helper keeps buffers of its own, some 1 to 3 MB a worker after a search load, and a worker's
  * heap is small enough that its pauses stay short (asset-search p99 unchanged on 8 cores).
  */
 export const WORKER_HEAP = ['--max-semi-space-size=1', '--heap-growing-percent=30', '--optimize-for-size', '--single-threaded-gc'];
