@@ -89,7 +89,7 @@ async function main(): Promise<void> {
       const settings = readSettings();
       const mailDir = path.resolve(root, settings.mailDir);
       // A mail cut off by a stop is sent again at the next start: twice rather than never.
-      const store = await openStore(target, { checkpointElsewhere: workers > 1 });
+      const store = await openStore(target, { checkpointElsewhere: workers > 1, logLimitBytes: settings.walLimitBytes });
       startMailSender({ store, transport: mailTransport({ ...settings, mailDir }), settings });
       console.log(settings.smtpUrl !== '' ? 'Mail goes out by SMTP.' : `Mail is written to ${mailDir} (no TANDEL_SMTP_URL set).`);
     },

@@ -118,7 +118,10 @@ export function buildServer(opts: BuildOptions): FastifyInstance {
     });
   }
   app.addHook('onReady', async () => {
-    ctx.store = await openStore({ dbPath: opts.dbPath, databaseUrl: opts.databaseUrl }, { checkpointElsewhere: opts.checkpointElsewhere });
+    ctx.store = await openStore({ dbPath: opts.dbPath, databaseUrl: opts.databaseUrl }, {
+      checkpointElsewhere: opts.checkpointElsewhere,
+      logLimitBytes: settings.walLimitBytes,
+    });
     if (opts.seed !== false) await seedIfEmpty(ctx);
   });
   app.addHook('onClose', async () => {

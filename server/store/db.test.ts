@@ -6,7 +6,7 @@ import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Worker } from 'node:worker_threads';
 import { checkpointEvery, migrate, openDatabase, schemaVersion } from './db';
-import { SqliteStore } from './store-sqlite';
+import { openSqliteStore, SqliteStore } from './store-sqlite';
 import { migrations } from './migrations';
 
 let dir: string;
@@ -160,12 +160,51 @@ describe('a write on the SQLite file', () => {
     const { file, db } = setUp();
     const other = holdLock(file, 300);
     await other.locked;
-    await expect(new SqliteStore(db, 50).write((tx) => tx.run('INSERT INTO t VALUES (2)'))).rejects.toThrow(
+    await expect(new SqliteStore(db, { waitMs: 50 }).write((tx) => tx.run('INSERT INTO t VALUES (2)'))).rejects.toThrow(
       expect.objectContaining({ code: 'SQLITE_BUSY' }) as Error,
     );
     await other.done;
     expect(count(db)).toBe(1);
     db.close();
+  });
+
+  describe('while the log is past half its limit, copied by another process', () => {
+    const LIMIT = 1 << 20;
+    /** A store whose log holds some 800 KB not yet copied, a connection of its own beside it. */
+    const fullLog = (): { file: string; db: Database.Database; store: SqliteStore } => {
+      const file = path.join(dir, 'l.sqlite');
+      const store = openSqliteStore(file, { checkpointElsewhere: true, logLimitBytes: LIMIT });
+      store.db.exec('CREATE TABLE t (x TEXT)');
+      const insert = store.db.prepare('INSERT INTO t VALUES (?)');
+      for (let i = 0; i < 200; i++) insert.run('x'.repeat(4000));
+      expect(fs.statSync(`${file}-wal`).size).toBeGreaterThan(LIMIT / 2);
+      return { file, db: store.db, store };
+    };
+
+    it('waits for the log to start again, then writes', async () => {
+      const { file, db, store } = fullLog();
+      let written = false;
+      const write = store.write((tx) => tx.run("INSERT INTO t VALUES ('y')")).then(() => (written = true));
+      await new Promise((r) => setTimeout(r, 60));
+      expect(written).toBe(false);
+      const copier = new Database(file);
+      copier.pragma('wal_checkpoint(TRUNCATE)');
+      copier.close();
+      await write;
+      expect(count(db)).toBe(201);
+      expect(fs.statSync(`${file}-wal`).size).toBeLessThan(LIMIT / 2);
+      db.close();
+    });
+
+    it('gives up with the database busy when the log never starts again', async () => {
+      const { db } = fullLog();
+      const store = new SqliteStore(db, { waitMs: 50, logLimitBytes: LIMIT });
+      await expect(store.write((tx) => tx.run("INSERT INTO t VALUES ('y')"))).rejects.toThrow(expect.objectContaining({ code: 'SQLITE_BUSY' }) as Error);
+      expect(count(db)).toBe(200);
+      // Nor does it keep the lock it let go.
+      expect(db.inTransaction).toBe(false);
+      db.close();
+    });
   });
 
   it('undoes the work that fails and does not try it again', async () => {

@@ -20,6 +20,11 @@ export interface OpenOptions {
    * a flush to disk of some 20 ms, which would otherwise fall on every hundredth write or so.
    */
   checkpointElsewhere?: boolean;
+  /**
+   * With `checkpointElsewhere`: the size the log is kept under. Writes wait while it is past half
+   * of it, for the other process to start it again.
+   */
+  logLimitBytes?: number;
 }
 
 /** Opens (and creates when missing) the service's database, brought to the latest schema. */
@@ -74,6 +79,15 @@ export interface CheckpointOptions {
   /** The log is started again from its beginning before it grows past a quarter of this. */
   limitBytes: number;
   report?: (text: string) => void;
+}
+
+/**
+ * Whether a write should wait for the log to start again: it is past half its limit, which the
+ * copying (truncating past a quarter) did not keep up with, as on a slow disk or when writers that
+ * keep coming leave it no moment to take the write lock.
+ */
+export function logOverHalf(file: string, limitBytes: number): boolean {
+  return (fs.statSync(`${file}-wal`, { throwIfNoEntry: false })?.size ?? 0) > limitBytes / 2;
 }
 
 /**

@@ -1,11 +1,22 @@
-import { setImmediate as nextTurn } from 'node:timers/promises';
-import { BUSY_WAIT_MS, cached, lockTimeout, openDatabase, schemaVersion, tryWriteLock, type Db, type OpenOptions } from './db';
+import { setImmediate as nextTurn, setTimeout as sleep } from 'node:timers/promises';
+import { BUSY_WAIT_MS, cached, lockTimeout, logOverHalf, openDatabase, schemaVersion, tryWriteLock, type Db, type OpenOptions } from './db';
 import type { Param, Queries, Store, WriteOptions } from './store';
 
 // The store on the SQLite file. Its statements run at once; a process has one connection, so
 // its write transactions take turns here, and reads wait while one is open (they would see its
 // rows before they are kept). Other processes are kept out by the file's write lock, waited for
-// without blocking this process's other requests.
+// without blocking this process's other requests. Where another process copies the log, a
+// write also waits while the log is past its share, so that no writing outruns the copying.
+
+/** How often a write held back by the log looks at it again. */
+const LOG_WAIT_MS = 5;
+
+export interface SqliteStoreOptions {
+  /** How long a write waits for another process's write to end, or for the log. */
+  waitMs?: number;
+  /** The log's limit, kept by another process (`OpenOptions.logLimitBytes`). */
+  logLimitBytes?: number;
+}
 
 function queriesOn(db: Db): Queries {
   return {
@@ -17,9 +28,18 @@ function queriesOn(db: Db): Queries {
   };
 }
 
-async function beginWrite(db: Db, waitMs: number): Promise<void> {
+async function beginWrite(db: Db, { waitMs = BUSY_WAIT_MS, logLimitBytes }: SqliteStoreOptions): Promise<void> {
   const deadline = Date.now() + waitMs;
-  while (!tryWriteLock(db, () => cached(db, 'BEGIN IMMEDIATE').run())) {
+  for (;;) {
+    if (tryWriteLock(db, () => cached(db, 'BEGIN IMMEDIATE').run())) {
+      // Looked at with the lock held: no other write can grow the log meanwhile.
+      if (logLimitBytes === undefined || !logOverHalf(db.name, logLimitBytes)) return;
+      cached(db, 'ROLLBACK').run();
+      if (Date.now() > deadline) throw lockTimeout();
+      // A pause, not a turn: the copying needs the lock free for a moment to start the log again.
+      await sleep(LOG_WAIT_MS);
+      continue;
+    }
     if (Date.now() > deadline) throw lockTimeout();
     await nextTurn();
   }
@@ -34,8 +54,7 @@ export class SqliteStore implements Store {
 
   constructor(
     readonly db: Db,
-    /** How long a write waits for another process's write to end. */
-    private readonly waitMs = BUSY_WAIT_MS,
+    private readonly opts: SqliteStoreOptions = {},
   ) {
     this.direct = queriesOn(db);
   }
@@ -63,7 +82,7 @@ export class SqliteStore implements Store {
 
   write<T>(work: (tx: Queries) => Promise<T>, opts: WriteOptions = {}): Promise<T> {
     const result = this.turns.then(async () => {
-      await beginWrite(this.db, this.waitMs);
+      await beginWrite(this.db, this.opts);
       this.open = true;
       try {
         await opts.first?.(this.direct);
@@ -92,5 +111,5 @@ export class SqliteStore implements Store {
 }
 
 export function openSqliteStore(file: string, opts: OpenOptions = {}): SqliteStore {
-  return new SqliteStore(openDatabase(file, opts));
+  return new SqliteStore(openDatabase(file, opts), { logLimitBytes: opts.checkpointElsewhere ? opts.logLimitBytes : undefined });
 }
