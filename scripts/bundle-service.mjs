@@ -1,6 +1,9 @@
 // The service compiled to one JavaScript file per entry (`npm run build`, and `npm start` when a
 // source changed since): run by Node alone, without the TypeScript loader, whose thread and
-// transpiling cost each process of the service some 35 MB. Packages stay where npm put them.
+// transpiling cost each process of the service some 35 MB. The packages go into it too: loaded
+// one file at a time by Node's own loader, with the loader's records of each, they held some 2 MB
+// more in every worker. Those with compiled parts stay where npm put them. Spaces and comments go:
+// every process keeps the text of what it runs, and a table of its lines' ends (another 2 MB).
 import { build } from 'esbuild';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -20,6 +23,18 @@ export function bundleFile(entry) {
 /** @type {(out: string) => string} The sources a bundle was made of, written beside it. */
 const sourcesFile = (out) => `${out}.sources.json`;
 
+/** Packages with compiled parts (or an optional one), which only Node can load. */
+const COMPILED = ['better-sqlite3', 'pg-native'];
+
+/**
+ * npm writes this at every install: a package changed by one is seen even when its files keep
+ * the dates they had in the package.
+ */
+const INSTALLED = 'node_modules/.package-lock.json';
+
+/** This file, among the sources of every bundle: one made another way is not current. */
+const BUNDLER = path.relative(root, fileURLToPath(import.meta.url));
+
 /**
  * Whether the bundle is there, made in this checkout, and newer than every source it holds.
  * @param {string} entry
@@ -37,7 +52,7 @@ export function bundleCurrent(entry) {
   }
   // The files' places are written into the bundle: a checkout moved elsewhere builds again.
   if (typeof sources !== 'object' || sources === null || !('root' in sources) || sources.root !== root) return false;
-  if (!('files' in sources) || !Array.isArray(sources.files)) return false;
+  if (!('files' in sources) || !Array.isArray(sources.files) || !sources.files.includes(BUNDLER)) return false;
   return sources.files.every((/** @type {unknown} */ file) => {
     const st = typeof file === 'string' ? fs.statSync(path.join(root, file), { throwIfNoEntry: false }) : undefined;
     return st !== undefined && st.mtimeMs <= made.mtimeMs;
@@ -72,7 +87,12 @@ export async function bundleService(entry) {
     platform: 'node',
     format: 'esm',
     target: 'node20',
-    packages: 'external',
+    external: COMPILED,
+    // Names stay, for the faults' stacks.
+    minifyWhitespace: true,
+    minifySyntax: true,
+    // The packages' own `require` of Node's modules, which a module of this format has not.
+    banner: { js: "import { createRequire as bundledRequire } from 'node:module'; const require = bundledRequire(import.meta.url);" },
     // What a module imports only when it needs it (the PostgreSQL client, the mail and its PDF)
     // stays in a part of its own, which a worker that never needs it never loads.
     splitting: true,
@@ -97,7 +117,9 @@ export async function bundleService(entry) {
   for (const file of result.outputFiles) {
     if (file.path !== out) place(file.path, file.contents);
   }
-  const files = Object.keys(result.metafile.inputs).filter((file) => !file.startsWith('node_modules/'));
+  const files = Object.keys(result.metafile.inputs).filter((file) => !file.startsWith('<'));
+  files.push(BUNDLER);
+  if (fs.existsSync(path.join(root, INSTALLED))) files.push(INSTALLED);
   const bundle = result.outputFiles.find((file) => file.path === out);
   if (!bundle) throw new Error(`esbuild made no ${out}`);
   place(sourcesFile(out), JSON.stringify({ root, files }));

@@ -26,6 +26,25 @@ it('keeps each module\'s own address in the bundle, and knows the bundle current
   expect(bundled.loadGeo().complete).toBe(true);
 });
 
+it.each([
+  ['a package it holds', 'node_modules/fastify/fastify.js'],
+  ['the packages, installed again', 'node_modules/.package-lock.json'],
+  ['the way of bundling', 'scripts/bundle-service.mjs'],
+])('takes the bundle for out of date once %s changed', async (_, file) => {
+  const { bundleService, bundleCurrent } = (await import(bundler)) as Bundler;
+  const entry = 'server/start.ts';
+  await bundleService(entry);
+  const source = path.join(root, file);
+  const { atime, mtime } = fs.statSync(source);
+  const later = new Date(Date.now() + 60_000);
+  // Put back at once: services that other tests start meanwhile would bundle again.
+  fs.utimesSync(source, later, later);
+  const current = bundleCurrent(entry);
+  fs.utimesSync(source, atime, mtime);
+  expect(current).toBe(false);
+  expect(bundleCurrent(entry)).toBe(true);
+});
+
 it('lets services that bundle at the same time read only whole files', async () => {
   const { bundleService } = (await import(bundler)) as Bundler;
   const entry = 'server/start.ts';
