@@ -4,7 +4,6 @@
 // one file at a time by Node's own loader, with the loader's records of each, they held some 2 MB
 // more in every worker. Those with compiled parts stay where npm put them. Spaces and comments go:
 // every process keeps the text of what it runs, and a table of its lines' ends (another 2 MB).
-import { build } from 'esbuild';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -74,37 +73,46 @@ const ownAddresses = {
   },
 };
 
+/** Bundles being made in this process. */
+let bundling = 0;
+
 /**
  * Bundles the entry, and gives the bundle's path.
  * @param {string} entry
  */
 export async function bundleService(entry) {
   const out = bundleFile(entry);
-  const result = await build({
-    absWorkingDir: root,
-    entryPoints: [path.resolve(root, entry)],
-    bundle: true,
-    platform: 'node',
-    format: 'esm',
-    target: 'node20',
-    external: COMPILED,
-    // Names stay, for the faults' stacks.
-    minifyWhitespace: true,
-    minifySyntax: true,
-    // The packages' own `require` of Node's modules, which a module of this format has not.
-    banner: { js: "import { createRequire as bundledRequire } from 'node:module'; const require = bundledRequire(import.meta.url);" },
-    // What a module imports only when it needs it (the PostgreSQL client, the mail and its PDF)
-    // stays in a part of its own, which a worker that never needs it never loads.
-    splitting: true,
-    outdir: path.dirname(out),
-    entryNames: '[name]',
-    outExtension: { '.js': '.mjs' },
-    chunkNames: 'parts/[name]-[hash]',
-    plugins: [ownAddresses],
-    metafile: true,
-    write: false,
-    logLevel: 'warning',
-  });
+  // Loaded here only: a worker, which runs what the first process bundled, never loads it.
+  const esbuild = await import('esbuild');
+  bundling++;
+  const result = await esbuild
+    .build({
+      absWorkingDir: root,
+      entryPoints: [path.resolve(root, entry)],
+      bundle: true,
+      platform: 'node',
+      format: 'esm',
+      target: 'node20',
+      external: COMPILED,
+      // Names stay, for the faults' stacks.
+      minifyWhitespace: true,
+      minifySyntax: true,
+      // The packages' own `require` of Node's modules, which a module of this format has not.
+      banner: { js: "import { createRequire as bundledRequire } from 'node:module'; const require = bundledRequire(import.meta.url);" },
+      // What a module imports only when it needs it (the PostgreSQL client, the mail and its PDF)
+      // stays in a part of its own, which a worker that never needs it never loads.
+      splitting: true,
+      outdir: path.dirname(out),
+      entryNames: '[name]',
+      outExtension: { '.js': '.mjs' },
+      chunkNames: 'parts/[name]-[hash]',
+      plugins: [ownAddresses],
+      metafile: true,
+      write: false,
+      logLevel: 'warning',
+    })
+    // esbuild's own process would otherwise stay beside the service for as long as it runs.
+    .finally(() => (--bundling === 0 ? esbuild.stop() : undefined));
   // Every file is written aside and renamed into place, the parts (named by their content) first
   // and the entry last: a process starting meanwhile, or another service bundling at the same
   // time, reads the old file or the new one, never half of one.

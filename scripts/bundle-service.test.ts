@@ -45,6 +45,21 @@ it.each([
   expect(bundleCurrent(entry)).toBe(true);
 });
 
+it('leaves no process of the bundler running beside the service', async () => {
+  // The children still there a moment after (one told to stop takes a little while to end).
+  const script = `import fs from 'node:fs';
+    const { bundleService } = await import(${JSON.stringify(bundler)});
+    await bundleService('server/operations/divisions.ts');
+    const children = () => fs.readFileSync('/proc/self/task/' + process.pid + '/children', 'utf8').trim();
+    for (let i = 0; i < 40 && children() !== ''; i++) await new Promise((r) => setTimeout(r, 50));
+    process.stdout.write(children());`;
+  const child = spawn(process.execPath, ['--input-type=module', '-e', script], { cwd: root });
+  let out = '';
+  child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
+  expect(await new Promise((resolve) => child.once('exit', resolve))).toBe(0);
+  expect(out).toBe('');
+});
+
 it('lets services that bundle at the same time read only whole files', async () => {
   const { bundleService } = (await import(bundler)) as Bundler;
   const entry = 'server/start.ts';
