@@ -3,7 +3,7 @@
 // whichever way it takes.
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { createDatabase } from '../testing/pg-server';
-import { findAssetsOnPostgres, holdingQuery, indexedRuns, readFrequencies, wayFor } from './pg-asset-search';
+import { findAssetsOnPostgres, holdingQuery, indexedRuns, NEWEST_READ, readFrequencies, wayFor } from './pg-asset-search';
 import { openPostgresStore, toPositional, type PostgresStore } from './store-postgres';
 
 describe('the runs the trigram index files a word under', () => {
@@ -54,7 +54,7 @@ describe('the way common words take', () => {
 
   it('checks every word newest first by the primary key', () => {
     const q = holdingQuery(['cort', '6%'], 50, 'newest', new Map(), 1000);
-    expect(q.sql).toMatch(/ORDER BY a\.id DESC LIMIT \?\) a WHERE strpos\(a\.search_text, \?\) > 0 AND strpos\(a\.search_text, \?\) > 0 ORDER BY a\.id DESC LIMIT \?$/);
+    expect(q.sql).toMatch(/WHERE a\.id > \(SELECT max\(id\) FROM assets\) - \? AND strpos\(a\.search_text, \?\) > 0 AND strpos\(a\.search_text, \?\) > 0 ORDER BY a\.id DESC LIMIT \?$/);
     expect(q.params).toEqual([1000, 'cort', '6%', 50]);
   });
 });
@@ -123,5 +123,19 @@ describe('the asset search on PostgreSQL', () => {
     expect(searches).not.toContain(toPositional(holdingQuery(many, 20, 'index', f.share).sql));
     expect(searches).toContain(toPositional(holdingQuery(['mayor', '14'], 20, 'newest').sql));
     for (const s of searches) expect(s).not.toContain('LIKE');
+  });
+
+  it('finds the same newest assets when ids among the newest were left by deleted assets', async () => {
+    // Last: it deletes from the assets every case above reads.
+    await store.run('DELETE FROM assets WHERE id > 1400 AND id % 7 <> 0');
+    const f = await readFrequencies(store);
+    for (const words of [['mayor', '14'], ['calle'], ['madrid', '7']]) {
+      const scan = await store.all<{ id: number }>(
+        `SELECT id FROM assets a WHERE ${words.map(() => 'strpos(a.search_text, ?) > 0').join(' AND ')} ORDER BY id DESC LIMIT 20`,
+        words,
+      );
+      expect(wayFor(words, f).way).toBe('newest');
+      for (const most of [NEWEST_READ, 50]) expect((await findAssetsOnPostgres(store, words, 20, f, most)).map((a) => a.id)).toEqual(scan.map((r) => r.id));
+    }
   });
 });

@@ -171,8 +171,11 @@ export function holdingQuery(
   const order = way === 'index' ? 'a.id + 0 DESC' : 'a.id DESC';
   const where = conditions.length > 0 ? `WHERE ${conditions.join(' AND ')}` : '';
   if (way === 'newest') {
+    // Bounded by id, the texts are checked as the primary key is read and only those found are
+    // taken whole (a subquery of the newest would take every text read whole). Ids left by deleted
+    // assets make fewer texts read, never a wrong answer: short of the limit, the planner's way.
     return {
-      sql: `SELECT ${ASSET_COLUMNS} FROM (SELECT ${ASSET_COLUMNS}, a.search_text FROM assets a ORDER BY a.id DESC LIMIT ?) a ${where} ORDER BY a.id DESC LIMIT ?`,
+      sql: `SELECT ${ASSET_COLUMNS} FROM assets a WHERE a.id > (SELECT max(id) FROM assets) - ? AND ${conditions.join(' AND ')} ORDER BY a.id DESC LIMIT ?`,
       params: [read, ...params, limit],
     };
   }
