@@ -32,7 +32,7 @@ describe('what the index is asked for', () => {
 describe('the way common words take', () => {
   // Shares of the runs as the statistics would give them: the word of the first two is in one
   // asset in ten at most, of the next in one in fifty.
-  const f = { share: new Map([['cor', 0.2], ['ort', 0.1], ['gom', 0.02], ['ome', 0.03]]), least: 0.001 };
+  const f = { share: new Map([['cor', 0.2], ['ort', 0.1], ['gom', 0.02], ['ome', 0.03], ['per', 0.05], ['ere', 0.06]]), least: 0.001 };
   it.each([
     // Fifty among the newest texts soon: three times as many as they take read at most.
     [['cort', '67'], 'newest', 15_000],
@@ -40,9 +40,14 @@ describe('the way common words take', () => {
     [['6', 'i'], 'newest', 15_000],
     [['cort'], 'newest', 1500],
     [['gome'], 'newest', 7500],
-    // Too rare to find fifty among the newest soon: the planner weighs it.
-    [['gome', '67'], 'planned', 0],
-    [['cort', 'cort', '67'], 'planned', 0],
+    // Too rare to find fifty among the newest soon, beside a street number: the index hands over
+    // a few texts in a hundred.
+    [['gome', '67'], 'index', 0],
+    [['cort', 'cort', '67'], 'index', 0],
+    // Beside a word of one character, or too common for the index beside two numbers: the planner.
+    [['gome', '6'], 'planned', 0],
+    [['gome', '67', '6'], 'planned', 0],
+    [['pere', '67', '12'], 'planned', 0],
     // More words than a kept statement takes.
     [['cort', '6', '7', '8', '9'], 'planned', 0],
     [[], 'planned', 0],

@@ -1,7 +1,7 @@
 import type { Param, Queries, Store } from './store';
 import { assetAnswer, wordRuns, type FoundAsset } from './search-index';
 import { ASSET_COLUMNS, type AssetRow } from '../operations/table-rows';
-import { likeAnywhere } from '../text';
+import { likeAnywhere, termLength } from '../text';
 
 // The asset search on PostgreSQL. Two ways read the newest assets holding every word: the
 // primary key backwards, checking each text until enough are found (fast when the words are in
@@ -114,6 +114,12 @@ type Way = 'index' | 'newest' | 'planned';
 const NEWEST_PAYS = 0.035 * 0.035 * 0.1;
 /** The share of assets taken to hold a word without a run: a street number. */
 const SHORT_WORD_SHARE = 0.1;
+/**
+ * Below this share of the words with runs, a street number beside them goes by the index: it hands
+ * over at most some 3,500 of 100,000 texts (a surname and a street number at 0.02-0.03: 4-10 ms,
+ * where the planner reads 10,000-20,000 newest first in 4-14 ms).
+ */
+const INDEX_BESIDE_NUMBER = 0.035;
 
 /**
  * The most texts read newest first (some 7 ms): three times as many as fifty need at the share
@@ -191,7 +197,8 @@ interface Chosen {
 /**
  * The way to find the words: by the index when they are known rare together, the share of assets
  * that may hold them all (as if the words fell apart of each other) below that of every run counted;
- * newest first when they are common; else as the planner sees fit.
+ * newest first when they are common; by the index too when words of some rarity stand beside a
+ * street number; else as the planner sees fit.
  */
 export function wayFor(words: readonly string[], f: Pick<Frequencies, 'share' | 'least'>, limit = 50): Chosen {
   const shares = words.map((w) => shareAtMost(w, f.share));
@@ -201,6 +208,11 @@ export function wayFor(words: readonly string[], f: Pick<Frequencies, 'share' | 
   // A few words (its statement is kept), and an ANALYZE has counted the runs.
   if (words.length > 0 && words.length <= KEPT_WORDS && f.least > 0 && together * expected >= NEWEST_PAYS) {
     return { way: 'newest', read: Math.min(NEWEST_READ, Math.ceil((3 * limit) / expected)) };
+  }
+  // A word of one character is in most texts: the planner reads the newest and soon finds fifty.
+  const short = words.filter((_w, i) => shares[i] === undefined);
+  if (words.length <= KEPT_WORDS && f.least > 0 && short.length < words.length && short.length > 0 && short.every((w) => termLength(w) > 1) && together < INDEX_BESIDE_NUMBER) {
+    return { way: 'index', read: 0 };
   }
   return { way: 'planned', read: 0 };
 }
