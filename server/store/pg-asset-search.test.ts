@@ -22,7 +22,8 @@ describe('what the index is asked for', () => {
     const share = new Map([['etx', 0.5], ['txe', 0.4], ['xeb', 0.1], ['ebe', 0.1], ['ber', 0.3], ['sa', 0.9]]);
     // A run not counted is the rarest of all; ties go to the earlier run; a short word has none.
     const q = holdingQuery(['etxeberria', 'ab'], 50, 'index', share);
-    expect(q.params).toEqual(['%err%', '%rri%', 'etxeberria', 'ab', 50]);
+    // The word without a run checked first: most texts the index lets through hold the other.
+    expect(q.params).toEqual(['%err%', '%rri%', 'ab', 'etxeberria', 50]);
     expect(holdingQuery(['etxebe'], 50, 'index', share).params).toEqual(['%xeb%', '%ebe%', 'etxebe', 50]);
     // As the planner sees fit: each word a pattern it can weigh.
     expect(holdingQuery(['etxeberria', '5%'], 50, 'planned', share).params).toEqual(['%etxeberria%', '%5\\%%', 50]);
@@ -58,7 +59,7 @@ describe('the way common words take', () => {
   });
 
   it('checks every word newest first by the primary key', () => {
-    const q = holdingQuery(['cort', '6%'], 50, 'newest', new Map(), 1000);
+    const q = holdingQuery(['6%', 'cort'], 50, 'newest', new Map(), 1000);
     expect(q.sql).toMatch(/WHERE a\.id > \(SELECT max\(id\) FROM assets\) - \? AND strpos\(a\.search_text, \?\) > 0 AND strpos\(a\.search_text, \?\) > 0 ORDER BY a\.id DESC LIMIT \?$/);
     expect(q.params).toEqual([1000, 'cort', '6%', 50]);
   });

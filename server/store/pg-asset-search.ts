@@ -168,7 +168,11 @@ export function holdingQuery(
         params.push(...like.params);
       }
     }
-    for (const w of words) {
+    // The texts the index lets through hold the runs asked for, and so mostly the words they are
+    // of: a word without a run (a street number) turns most of them away at the first check.
+    // Newest first, a word of runs, the rarer, turns more away than a street number.
+    const last = (w: string): number => ((indexedRuns(w).length > 0) === (way === 'index') ? 1 : 0);
+    for (const w of [...words].sort((a, b) => last(a) - last(b))) {
       conditions.push('strpos(a.search_text, ?) > 0');
       params.push(w);
     }
