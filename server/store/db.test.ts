@@ -168,16 +168,16 @@ describe('a write on the SQLite file', () => {
     db.close();
   });
 
-  describe('while the log is past half its limit, copied by another process', () => {
+  describe('while the log is near its limit, copied by another process', () => {
     const LIMIT = 1 << 20;
-    /** A store whose log holds some 800 KB not yet copied, a connection of its own beside it. */
+    /** A store whose log holds more than its limit not yet copied (some 2.4 MB). */
     const fullLog = (): { file: string; db: Database.Database; store: SqliteStore } => {
       const file = path.join(dir, 'l.sqlite');
       const store = openSqliteStore(file, { checkpointElsewhere: true, logLimitBytes: LIMIT });
       store.db.exec('CREATE TABLE t (x TEXT)');
       const insert = store.db.prepare('INSERT INTO t VALUES (?)');
       for (let i = 0; i < 200; i++) insert.run('x'.repeat(4000));
-      expect(fs.statSync(`${file}-wal`).size).toBeGreaterThan(LIMIT / 2);
+      expect(fs.statSync(`${file}-wal`).size).toBeGreaterThan(LIMIT);
       return { file, db: store.db, store };
     };
 

@@ -21,8 +21,8 @@ export interface OpenOptions {
    */
   checkpointElsewhere?: boolean;
   /**
-   * With `checkpointElsewhere`: the size the log is kept under. Writes wait while it is past half
-   * of it, for the other process to start it again.
+   * With `checkpointElsewhere`: the size the log is kept under. Writes wait while it is past three
+   * quarters of it, for the other process to start it again.
    */
   logLimitBytes?: number;
 }
@@ -82,12 +82,13 @@ export interface CheckpointOptions {
 }
 
 /**
- * Whether a write should wait for the log to start again: it is past half its limit, which the
- * copying (truncating past a quarter) did not keep up with, as on a slow disk or when writers that
- * keep coming leave it no moment to take the write lock.
+ * Whether a write should wait for the log to start again: it is past three quarters of its limit,
+ * which the copying (truncating past a quarter) did not keep up with, as on a slow disk or when
+ * writers that keep coming leave it no moment to take the write lock. Not sooner: each such wait
+ * holds every write of the service back.
  */
-export function logOverHalf(file: string, limitBytes: number): boolean {
-  return (fs.statSync(`${file}-wal`, { throwIfNoEntry: false })?.size ?? 0) > limitBytes / 2;
+export function logNearLimit(file: string, limitBytes: number): boolean {
+  return (fs.statSync(`${file}-wal`, { throwIfNoEntry: false })?.size ?? 0) > (limitBytes * 3) / 4;
 }
 
 /**

@@ -1,5 +1,5 @@
 import { setImmediate as nextTurn, setTimeout as sleep } from 'node:timers/promises';
-import { BUSY_WAIT_MS, cached, lockTimeout, logOverHalf, openDatabase, schemaVersion, tryWriteLock, type Db, type OpenOptions } from './db';
+import { BUSY_WAIT_MS, cached, lockTimeout, logNearLimit, openDatabase, schemaVersion, tryWriteLock, type Db, type OpenOptions } from './db';
 import type { Param, Queries, Store, WriteOptions } from './store';
 
 // The store on the SQLite file. Its statements run at once; a process has one connection, so
@@ -33,7 +33,7 @@ async function beginWrite(db: Db, { waitMs = BUSY_WAIT_MS, logLimitBytes }: Sqli
   for (;;) {
     if (tryWriteLock(db, () => cached(db, 'BEGIN IMMEDIATE').run())) {
       // Looked at with the lock held: no other write can grow the log meanwhile.
-      if (logLimitBytes === undefined || !logOverHalf(db.name, logLimitBytes)) return;
+      if (logLimitBytes === undefined || !logNearLimit(db.name, logLimitBytes)) return;
       cached(db, 'ROLLBACK').run();
       if (Date.now() > deadline) throw lockTimeout();
       // A pause, not a turn: the copying needs the lock free for a moment to start the log again.
