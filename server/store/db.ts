@@ -9,7 +9,7 @@ export type Db = Database.Database;
 export const BUSY_WAIT_MS = 5000;
 /** What is kept of the log's file when the log starts again. */
 const LOG_KEPT_BYTES = 1024 * 1024;
-/** How long the copying of the log waits for readers before it starts the log again. */
+/** How long the copying of the log tries to start it again before leaving it to the next round. */
 const RESTART_WAIT_MS = 1000;
 /** The pages of the file each connection keeps in memory, in KB. */
 const PAGE_CACHE_KB = 2048;
@@ -98,7 +98,7 @@ export function logNearLimit(file: string, limitBytes: number): boolean {
  * A round that cannot copy (a busy moment, a full disk) leaves the rest to the next one; a failure
  * is told once, and again only after a round that went through.
  */
-export function checkpointRound(db: Db, state: { failing?: string; lastLog?: number }, opts: CheckpointOptions): void {
+export function checkpointRound(db: Db, state: { failing?: string; lastLog?: number }, opts: CheckpointOptions): 'busy' | undefined {
   try {
     const [copied] = db.pragma('wal_checkpoint(PASSIVE)') as { log: number; checkpointed: number }[];
     const frameBytes = (db.pragma('page_size', { simple: true }) as number) + 24;
@@ -106,17 +106,23 @@ export function checkpointRound(db: Db, state: { failing?: string; lastLog?: num
     // once nothing more was written since the round before.
     const quiet = copied.checkpointed === copied.log && copied.log === state.lastLog;
     state.lastLog = copied.log;
-    if (copied.log > 0 && (quiet || copied.log * frameBytes > opts.limitBytes / 4)) {
-      db.pragma('wal_checkpoint(TRUNCATE)');
-      state.lastLog = 0;
-    }
     state.failing = undefined;
+    if (copied.log > 0 && (quiet || copied.log * frameBytes > opts.limitBytes / 4)) return truncateLog(db, state);
   } catch (err) {
-    if (isBusy(err)) return;
+    if (isBusy(err)) return undefined;
     const code = err instanceof Database.SqliteError ? err.code : String(err);
     if (state.failing !== code) (opts.report ?? console.error)(`The database's log could not be copied into it (${code}); trying again.`);
     state.failing = code;
   }
+  return undefined;
+}
+
+/** Starts the log again from its beginning, unless a writer or a reader holds it: 'busy'. */
+function truncateLog(db: Db, state: { lastLog?: number }): 'busy' | undefined {
+  const [done] = db.pragma('wal_checkpoint(TRUNCATE)') as { busy: number }[];
+  if (done.busy) return 'busy';
+  state.lastLog = 0;
+  return undefined;
 }
 
 /**
@@ -125,12 +131,27 @@ export function checkpointRound(db: Db, state: { failing?: string; lastLog?: num
  */
 export function checkpointEvery(file: string, ms: number, opts: CheckpointOptions): () => void {
   const db = new Database(file);
-  db.pragma(`busy_timeout = ${RESTART_WAIT_MS}`);
+  // The lock is asked for again at every turn, not after a sleep: writers that keep coming take it
+  // the moment it is free, and would otherwise leave the truncating none for a whole wait.
+  db.pragma('busy_timeout = 0');
   db.pragma(`journal_size_limit = ${LOG_KEPT_BYTES}`);
   const state = {};
-  const timer = setInterval(() => checkpointRound(db, state, opts), ms);
+  let retrying = false;
+  let stopped = false;
+  const retry = (deadline: number): void => {
+    if (stopped) return;
+    if (truncateLog(db, state) === 'busy' && Date.now() < deadline) setImmediate(() => retry(deadline));
+    else retrying = false;
+  };
+  const timer = setInterval(() => {
+    if (retrying || checkpointRound(db, state, opts) !== 'busy') return;
+    retrying = true;
+    const deadline = Date.now() + RESTART_WAIT_MS;
+    setImmediate(() => retry(deadline));
+  }, ms);
   timer.unref();
   return () => {
+    stopped = true;
     clearInterval(timer);
     db.close();
   };
