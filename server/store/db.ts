@@ -98,27 +98,37 @@ export function logNearLimit(file: string, limitBytes: number): boolean {
  * A round that cannot copy (a busy moment, a full disk) leaves the rest to the next one; a failure
  * is told once, and again only after a round that went through.
  */
-export function checkpointRound(db: Db, state: { failing?: string; lastLog?: number }, opts: CheckpointOptions): 'busy' | undefined {
-  try {
+export function checkpointRound(db: Db, state: CopyingState, opts: CheckpointOptions): 'busy' | undefined {
+  return copyingStep(state, opts, () => {
     const [copied] = db.pragma('wal_checkpoint(PASSIVE)') as { log: number; checkpointed: number }[];
     const frameBytes = (db.pragma('page_size', { simple: true }) as number) + 24;
     // Truncating takes the write lock a while: under load only for a log past its share, else
     // once nothing more was written since the round before.
     const quiet = copied.checkpointed === copied.log && copied.log === state.lastLog;
     state.lastLog = copied.log;
+    return copied.log > 0 && (quiet || copied.log * frameBytes > opts.limitBytes / 4) ? truncateLog(db, state) : undefined;
+  });
+}
+
+type CopyingState = { failing?: string; lastLog?: number };
+
+/** A step of the copying: a busy moment leaves it to later, a failure is told once. */
+function copyingStep(state: CopyingState, opts: CheckpointOptions, step: () => 'busy' | undefined): 'busy' | undefined {
+  try {
+    const outcome = step();
     state.failing = undefined;
-    if (copied.log > 0 && (quiet || copied.log * frameBytes > opts.limitBytes / 4)) return truncateLog(db, state);
+    return outcome;
   } catch (err) {
     if (isBusy(err)) return undefined;
     const code = err instanceof Database.SqliteError ? err.code : String(err);
     if (state.failing !== code) (opts.report ?? console.error)(`The database's log could not be copied into it (${code}); trying again.`);
     state.failing = code;
+    return undefined;
   }
-  return undefined;
 }
 
 /** Starts the log again from its beginning, unless a writer or a reader holds it: 'busy'. */
-function truncateLog(db: Db, state: { lastLog?: number }): 'busy' | undefined {
+function truncateLog(db: Db, state: CopyingState): 'busy' | undefined {
   const [done] = db.pragma('wal_checkpoint(TRUNCATE)') as { busy: number }[];
   if (done.busy) return 'busy';
   state.lastLog = 0;
@@ -135,12 +145,12 @@ export function checkpointEvery(file: string, ms: number, opts: CheckpointOption
   // the moment it is free, and would otherwise leave the truncating none for a whole wait.
   db.pragma('busy_timeout = 0');
   db.pragma(`journal_size_limit = ${LOG_KEPT_BYTES}`);
-  const state = {};
+  const state: CopyingState = {};
   let retrying = false;
   let stopped = false;
   const retry = (deadline: number): void => {
     if (stopped) return;
-    if (truncateLog(db, state) === 'busy' && Date.now() < deadline) setImmediate(() => retry(deadline));
+    if (copyingStep(state, opts, () => truncateLog(db, state)) === 'busy' && Date.now() < deadline) setImmediate(() => retry(deadline));
     else retrying = false;
   };
   const timer = setInterval(() => {
