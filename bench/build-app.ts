@@ -2,9 +2,11 @@
 // use), and beside it the bench's browser harness: the app's own modules, bundled as the app
 // bundles them, for the benchmarks that time one part of the app in the page.
 import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'vite';
+import { writeCompressedCopies } from '../scripts/compress-dist';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -38,6 +40,15 @@ export async function buildApp(outDir: string): Promise<void> {
       lib: { entry: path.join(root, 'bench/browser/harness.ts'), formats: ['es'], fileName: () => 'harness.js' },
     },
   });
+  // With compressed copies, as the app's own files: the service then sends them as it sends the
+  // app, rather than compressing each at every request, which it never does for the app.
+  run('npx', ['tsx', 'scripts/compress-dist.ts', path.join(outDir, HARNESS_DIR)]);
+}
+
+/** A file the bench serves beside the app, written with its compressed copies as the app's are. */
+export function writeServed(file: string, content: string): void {
+  fs.writeFileSync(file, content);
+  writeCompressedCopies(file);
 }
 
 /** The harness page: the app's stylesheets, so rows are drawn as the app draws them. */

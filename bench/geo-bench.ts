@@ -6,7 +6,7 @@ import zlib from 'node:zlib';
 import type { Browser } from 'playwright-core';
 import { unpackGeo } from '../src/data/geo-pack';
 import type { GeoData } from '../src/data/geo-types';
-import { HARNESS_DIR } from './build-app';
+import { HARNESS_DIR, writeServed } from './build-app';
 import { harnessCall, heapUsed, openHarness } from './browser-kit';
 import { median, note, type Bench } from './stats';
 
@@ -27,7 +27,7 @@ export async function geoBench(browser: Browser, o: { url: string; distDir: stri
   if (!shipped) throw new Error('the built app holds no geographic data');
   const urls: Record<Kind, string> = { packed: `${o.url}assets/${shipped}`, plain: `${o.url}${HARNESS_DIR}/geo-plain.json` };
   const packedText = fs.readFileSync(path.join(o.distDir, 'assets', shipped), 'utf8');
-  fs.writeFileSync(path.join(o.distDir, HARNESS_DIR, 'geo-plain.json'), plainShape(packedText));
+  writeServed(path.join(o.distDir, HARNESS_DIR, 'geo-plain.json'), plainShape(packedText));
 
   note('geo: bytes on the wire and parse times');
   const h = await openHarness(browser, o.url, o.rate);

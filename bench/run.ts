@@ -6,7 +6,7 @@ import path from 'node:path';
 import type { Browser } from 'playwright-core';
 import { launchBrowser } from '../e2e/browser';
 import { buildBenchDb } from './bench-db';
-import { buildApp, HARNESS_PAGE, harnessHtml } from './build-app';
+import { buildApp, HARNESS_PAGE, harnessHtml, writeServed } from './build-app';
 import { signIn } from './client';
 import { formBench } from './form-bench';
 import { geoBench } from './geo-bench';
@@ -41,7 +41,7 @@ async function main(): Promise<void> {
     // them by the time a list is drawn.
     const css = fs.readdirSync(path.join(distDir, 'assets')).filter((f) => /^(index|later)-.*\.css$/.test(f));
     if (css.length < 2) throw new Error(`the built app's stylesheets are not both there: ${css.join(', ')}`);
-    fs.writeFileSync(path.join(distDir, HARNESS_PAGE), harnessHtml(css.map((f) => `assets/${f}`)));
+    writeServed(path.join(distDir, HARNESS_PAGE), harnessHtml(css.map((f) => `assets/${f}`)));
     const db = await buildBenchDb(dir, CUSTODY_STOCK);
     note(`built in ${((Date.now() - t0) / 1000).toFixed(0)} s`);
     // Copied before any load changes custody: both engines start from the same data.

@@ -8,6 +8,7 @@ import { fileURLToPath } from 'node:url';
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
 import { FIRST_SCREEN_BUDGET_KB } from '../scripts/first-screen';
 import { openPage } from './browser-kit';
+import { writeServed } from './build-app';
 import { median, note, type Bench } from './stats';
 
 type Kind = 'login' | 'menu' | 'bare';
@@ -134,12 +135,12 @@ async function prepare(browser: Browser, url: string, distDir: string, account: 
     const ready = (kind: Kind): Promise<unknown> => bench.page.waitForFunction(benchReady, kind, { timeout: 30_000 });
     await bench.page.goto(url);
     await ready('login');
-    fs.writeFileSync(path.join(distDir, 'bench-login.html'), await staticCopy(bench.page, distDir));
+    writeServed(path.join(distDir, 'bench-login.html'), await staticCopy(bench.page, distDir));
     await bench.page.fill('input[name="email"]', account.email);
     await bench.page.fill('input[name="password"]', account.password);
     await bench.page.click('[data-action="login"]');
     await ready('menu');
-    fs.writeFileSync(path.join(distDir, 'bench-menu.html'), await staticCopy(bench.page, distDir));
+    writeServed(path.join(distDir, 'bench-menu.html'), await staticCopy(bench.page, distDir));
     return await bench.context.storageState();
   } finally {
     await bench.close();
@@ -169,7 +170,7 @@ export async function startUpBench(browser: Browser, o: StartUpOptions): Promise
   note('start-up: drawing the panels for their static copies');
   const signedIn = await prepare(browser, o.url, o.distDir, o.account);
   const bare = fs.existsSync(BARE_PAGE);
-  if (bare) fs.copyFileSync(BARE_PAGE, path.join(o.distDir, BARE_COPY));
+  if (bare) writeServed(path.join(o.distDir, BARE_COPY), fs.readFileSync(BARE_PAGE, 'utf8'));
   else note(`start-up: no bare static page at ${BARE_PAGE}; its figures are left out`);
   const rounds: { cold: number; copy: number; bare: number; menu: number; menuCopy: number }[] = [];
   const bytes: number[] = [];

@@ -7,8 +7,6 @@ import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 
-// The built app's folder: dist/, or the one named on the command line.
-const out = resolve(process.argv[2] ?? fileURLToPath(new URL('../dist', import.meta.url)));
 const TEXT = /\.(js|mjs|css|html|json|svg|webmanifest|wasm|txt)$/;
 /** Below this, a compressed copy saves less than its headers cost. */
 const MIN_BYTES = 1024;
@@ -20,19 +18,30 @@ function walk(dir: string): string[] {
   });
 }
 
-let files = 0;
-let before = 0;
-let after = 0;
-for (const file of walk(out)) {
-  if (!TEXT.test(file) || statSync(file).size < MIN_BYTES) continue;
+/** The copies of one file, when it is text worth compressing: its bytes before and after Brotli. */
+export function writeCompressedCopies(file: string): { before: number; after: number } | undefined {
+  if (!TEXT.test(file) || statSync(file).size < MIN_BYTES) return undefined;
   const content = readFileSync(file);
   const br = brotliCompressSync(content, {
     params: { [constants.BROTLI_PARAM_QUALITY]: constants.BROTLI_MAX_QUALITY, [constants.BROTLI_PARAM_SIZE_HINT]: content.length },
   });
   writeFileSync(`${file}.br`, br);
   writeFileSync(`${file}.gz`, gzipSync(content, { level: 9 }));
-  files++;
-  before += content.length;
-  after += br.length;
+  return { before: content.length, after: br.length };
 }
-console.log(`compress-dist: ${files} files, ${(before / 1024).toFixed(0)} KiB to ${(after / 1024).toFixed(0)} KiB with Brotli`);
+
+if (process.argv[1] !== undefined && /compress-dist\.ts$/.test(process.argv[1])) {
+  // The built app's folder: dist/, or the one named on the command line.
+  const out = resolve(process.argv[2] ?? fileURLToPath(new URL('../dist', import.meta.url)));
+  let files = 0;
+  let before = 0;
+  let after = 0;
+  for (const file of walk(out)) {
+    const sizes = writeCompressedCopies(file);
+    if (!sizes) continue;
+    files++;
+    before += sizes.before;
+    after += sizes.after;
+  }
+  console.log(`compress-dist: ${files} files, ${(before / 1024).toFixed(0)} KiB to ${(after / 1024).toFixed(0)} KiB with Brotli`);
+}
