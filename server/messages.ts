@@ -81,6 +81,10 @@ const texts = {
     'El servicio no tiene sitio para guardar datos ahora mismo. Inténtalo más tarde.',
     'The service has no room to store data right now. Please try again later.',
   ],
+  storageBusy: [
+    'El servicio está ocupado ahora mismo. Inténtalo de nuevo en un momento.',
+    'The service is busy right now. Please try again in a moment.',
+  ],
   internal: ['Error interno del servicio. Inténtalo de nuevo.', 'Internal service error. Please try again.'],
   resetSubject: ['Restablece tu contraseña de Tandel', 'Reset your Tandel password'],
   resetBody: [

@@ -5,7 +5,7 @@ import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import { groupOf } from './access';
 import type { Call, Endpoint, ServiceContext } from '../context';
-import { isStorageFull, openStore } from '../store/store';
+import { isStorageBusy, isStorageFull, openStore } from '../store/store';
 import { ENDPOINTS } from './endpoints';
 import { failure, JsonText, ServiceError, success, successText, type ErrorCode } from './envelope';
 import { parseForm, SMALL_BODY_BYTES, type Form } from './request-form';
@@ -230,6 +230,12 @@ export function buildServer(opts: BuildOptions): FastifyInstance {
       // The disk is full: nothing was written, and the next request may find room again.
       req.log.error({ err: { message: err.message, code: err.code } }, 'storage full');
       if (lang) return sendFailure(reply, lang, 503, 'STORAGE_FULL', 'storageFull');
+    }
+    if (isStorageBusy(err)) {
+      // Another writer held the database past a write's wait: nothing was written, and a moment
+      // later it may be free (a proxy may try another instance).
+      req.log.warn({ err: { message: err.message, code: err.code } }, 'storage busy');
+      if (lang) return sendFailure(reply.header('retry-after', '1'), lang, 503, 'STORAGE_BUSY', 'storageBusy');
     }
     const status = err.statusCode ?? 500;
     if (status >= 500) req.log.error({ err: { message: err.message, code: err.code, stack: err.stack } }, 'failed');

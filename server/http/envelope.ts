@@ -28,6 +28,7 @@ export type ErrorCode =
   | 'UNSUPPORTED_MEDIA_TYPE'
   | 'NOT_FOUND'
   | 'STORAGE_FULL'
+  | 'STORAGE_BUSY'
   | 'INTERNAL_ERROR';
 
 /** A refusal that reaches the user as an envelope; thrown by the endpoints' work. */

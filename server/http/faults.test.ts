@@ -2,7 +2,8 @@
 import Database from 'better-sqlite3';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { checkpointRound, type Db } from '../store/db';
-import { AGENT, snapshot, useService } from '../testing/support';
+import { SqliteStore } from '../store/store-sqlite';
+import { AGENT, encodeForm, snapshot, useService } from '../testing/support';
 
 // Faults of the request or of the machine get the service's own envelope, and leave it serving.
 // Hundreds of writes by one agent: its allowance of writes is not what is tested here.
@@ -83,5 +84,36 @@ describe('a full disk', () => {
     fails = true;
     checkpointRound(db, state, opts);
     expect(told).toEqual(Array(2).fill("The database's log could not be copied into it (SQLITE_FULL); trying again."));
+  });
+});
+
+describe('a database another writer holds', () => {
+  it('answers busy, writes nothing, goes on reading, and writes again once it is free', async () => {
+    const store = s.ctx.store;
+    // The same database, with a write's wait cut short: what a writer holding it for seconds does.
+    s.ctx.store = new SqliteStore(s.db, { waitMs: 50 });
+    const other = new Database(s.db.name);
+    other.exec('BEGIN IMMEDIATE');
+    try {
+      const before = await snapshot(s.ctx);
+      const r = await s.app.inject({
+        method: 'POST',
+        url: '/en/rest/add-asset/',
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        payload: encodeForm({ authtoken: agent, asset: ASSET }),
+      });
+      expect([r.statusCode, r.headers['retry-after'], r.json()]).toEqual([
+        503,
+        '1',
+        { error: 'The service is busy right now. Please try again in a moment.', error_code: 'STORAGE_BUSY', response: {} },
+      ]);
+      expect(await snapshot(s.ctx)).toEqual(before);
+      expect((await s.post('get-profile', { authtoken: agent })).envelope.error).toBeNull();
+    } finally {
+      other.exec('ROLLBACK');
+      other.close();
+      s.ctx.store = store;
+    }
+    expect((await s.post('add-asset', { authtoken: agent, asset: ASSET })).envelope.error).toBeNull();
   });
 });

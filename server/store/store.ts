@@ -76,6 +76,18 @@ export function isStorageFull(err: unknown): err is Error & { code: string } {
   return code === 'SQLITE_FULL' || code === '53100';
 }
 
+/** PostgreSQL's lock_not_available, and the conflicts a write still met after its last retry. */
+const PG_BUSY = new Set(['55P03', '40001', '40P01']);
+
+/**
+ * Another writer held the database for longer than a write waits: SQLite's SQLITE_BUSY (and its
+ * kinds), PostgreSQL's lock and conflict failures. Nothing was written; a moment later may do.
+ */
+export function isStorageBusy(err: unknown): err is Error & { code: string } {
+  const code = err instanceof Error ? (err as { code?: unknown }).code : undefined;
+  return typeof code === 'string' && (code.startsWith('SQLITE_BUSY') || PG_BUSY.has(code));
+}
+
 /** The store the environment names: TANDEL_DATABASE_URL, else the file TANDEL_DB (from `root`). */
 export function targetFromEnv(root: string, env: Record<string, string | undefined> = process.env): StoreTarget {
   const dbPath = path.resolve(root, env.TANDEL_DB ?? path.join('var', 'tandel.sqlite'));
