@@ -65,21 +65,29 @@ describe('the way common words take', () => {
   });
 });
 
+/**
+ * A database of `count` assets in one street of one town, each with a code of its own (thousands of
+ * runs, each in a few assets); two owners' names in one asset in six hundred.
+ */
+async function storeOfOneStreet(count: number): Promise<PostgresStore> {
+  const store = await openPostgresStore(await createDatabase(inject('pgUrl')));
+  await store.run(
+    `INSERT INTO assets (geo_street_type_id, address_street_name, address_street_number, owner_first_name, owner_last_name,
+       owner_email, full_address_cache, geo_address_cache, search_text, created_at)
+     SELECT 1, 'mayor', i::text, 'a', 'b', 'c', 'f', 'g',
+            'calle mayor ' || i || ' madrid ' || md5(i::text) || CASE WHEN i % 600 = 7 THEN ' etxeberria sanz'
+              WHEN i % 600 = 8 THEN ' etxe berria' ELSE '' END, i
+       FROM generate_series(1, ?) i`,
+    [count],
+  );
+  await store.run('ANALYZE assets');
+  return store;
+}
+
 describe('the asset search on PostgreSQL', () => {
   let store: PostgresStore;
   beforeAll(async () => {
-    store = await openPostgresStore(await createDatabase(inject('pgUrl')));
-    // Every asset in one street of one town, each with a code of its own (thousands of runs, each
-    // in a few assets); two owners' names in two assets only.
-    await store.run(
-      `INSERT INTO assets (geo_street_type_id, address_street_name, address_street_number, owner_first_name, owner_last_name,
-         owner_email, full_address_cache, geo_address_cache, search_text, created_at)
-       SELECT 1, 'mayor', i::text, 'a', 'b', 'c', 'f', 'g',
-              'calle mayor ' || i || ' madrid ' || md5(i::text) || CASE WHEN i % 600 = 7 THEN ' etxeberria sanz'
-                WHEN i % 600 = 8 THEN ' etxe berria' ELSE '' END, i
-         FROM generate_series(1, 1500) i`,
-    );
-    await store.run('ANALYZE assets');
+    store = await storeOfOneStreet(1500);
   });
   afterAll(async () => {
     await store.close();
@@ -149,16 +157,8 @@ describe('the asset search on PostgreSQL', () => {
 describe('the asset search on PostgreSQL, on a table the size of a city\'s', () => {
   let store: PostgresStore;
   beforeAll(async () => {
-    store = await openPostgresStore(await createDatabase(inject('pgUrl')));
     // Large enough that a plan for a tenth of the table costs far more than one for twenty rows.
-    await store.run(
-      `INSERT INTO assets (geo_street_type_id, address_street_name, address_street_number, owner_first_name, owner_last_name,
-         owner_email, full_address_cache, geo_address_cache, search_text, created_at)
-       SELECT 1, 'mayor', i::text, 'a', 'b', 'c', 'f', 'g',
-              'calle mayor ' || i || ' madrid ' || md5(i::text) || CASE WHEN i % 600 = 7 THEN ' etxeberria sanz' ELSE '' END, i
-         FROM generate_series(1, 20000) i`,
-    );
-    await store.run('ANALYZE assets');
+    store = await storeOfOneStreet(20_000);
   });
   afterAll(async () => {
     await store.close();
