@@ -23,10 +23,10 @@ describe('what the index is asked for', () => {
     // A run not counted is the rarest of all; ties go to the earlier run; a short word has none.
     const q = holdingQuery(['etxeberria', 'ab'], 50, 'index', share);
     // The word without a run checked first: most texts the index lets through hold the other.
-    expect(q.params).toEqual(['%err%', '%rri%', 'ab', 'etxeberria', 50]);
-    expect(holdingQuery(['etxebe'], 50, 'index', share).params).toEqual(['%xeb%', '%ebe%', 'etxebe', 50]);
+    expect(q.params).toEqual(['%err%', '%rri%', 'ab', 'etxeberria']);
+    expect(holdingQuery(['etxebe'], 50, 'index', share).params).toEqual(['%xeb%', '%ebe%', 'etxebe']);
     // As the planner sees fit: each word a pattern it can weigh.
-    expect(holdingQuery(['etxeberria', '5%'], 50, 'planned', share).params).toEqual(['%etxeberria%', '%5\\%%', 50]);
+    expect(holdingQuery(['etxeberria', '5%'], 50, 'planned', share).params).toEqual(['%etxeberria%', '%5\\%%']);
   });
 });
 
@@ -60,26 +60,34 @@ describe('the way common words take', () => {
 
   it('checks every word newest first by the primary key', () => {
     const q = holdingQuery(['6%', 'cort'], 50, 'newest', new Map(), 1000);
-    expect(q.sql).toMatch(/WHERE a\.id > \(SELECT max\(id\) FROM assets\) - \? AND strpos\(a\.search_text, \?\) > 0 AND strpos\(a\.search_text, \?\) > 0 ORDER BY a\.id DESC LIMIT \?$/);
-    expect(q.params).toEqual([1000, 'cort', '6%', 50]);
+    expect(q.sql).toMatch(/WHERE a\.id > \(SELECT max\(id\) FROM assets\) - \? AND strpos\(a\.search_text, \?\) > 0 AND strpos\(a\.search_text, \?\) > 0 ORDER BY a\.id DESC LIMIT 50$/);
+    expect(q.params).toEqual([1000, 'cort', '6%']);
   });
 });
+
+/**
+ * A database of `count` assets in one street of one town, each with a code of its own (thousands of
+ * runs, each in a few assets); two owners' names in one asset in six hundred.
+ */
+async function storeOfOneStreet(count: number): Promise<PostgresStore> {
+  const store = await openPostgresStore(await createDatabase(inject('pgUrl')));
+  await store.run(
+    `INSERT INTO assets (geo_street_type_id, address_street_name, address_street_number, owner_first_name, owner_last_name,
+       owner_email, full_address_cache, geo_address_cache, search_text, created_at)
+     SELECT 1, 'mayor', i::text, 'a', 'b', 'c', 'f', 'g',
+            'calle mayor ' || i || ' madrid ' || md5(i::text) || CASE WHEN i % 600 = 7 THEN ' etxeberria sanz'
+              WHEN i % 600 = 8 THEN ' etxe berria' ELSE '' END, i
+       FROM generate_series(1, ?) i`,
+    [count],
+  );
+  await store.run('ANALYZE assets');
+  return store;
+}
 
 describe('the asset search on PostgreSQL', () => {
   let store: PostgresStore;
   beforeAll(async () => {
-    store = await openPostgresStore(await createDatabase(inject('pgUrl')));
-    // Every asset in one street of one town, each with a code of its own (thousands of runs, each
-    // in a few assets); two owners' names in two assets only.
-    await store.run(
-      `INSERT INTO assets (geo_street_type_id, address_street_name, address_street_number, owner_first_name, owner_last_name,
-         owner_email, full_address_cache, geo_address_cache, search_text, created_at)
-       SELECT 1, 'mayor', i::text, 'a', 'b', 'c', 'f', 'g',
-              'calle mayor ' || i || ' madrid ' || md5(i::text) || CASE WHEN i % 600 = 7 THEN ' etxeberria sanz'
-                WHEN i % 600 = 8 THEN ' etxe berria' ELSE '' END, i
-         FROM generate_series(1, 1500) i`,
-    );
-    await store.run('ANALYZE assets');
+    store = await storeOfOneStreet(1500);
   });
   afterAll(async () => {
     await store.close();
@@ -142,6 +150,32 @@ describe('the asset search on PostgreSQL', () => {
       );
       expect(wayFor(words, f).way).toBe('newest');
       for (const most of [NEWEST_READ, 50]) expect((await findAssetsOnPostgres(store, words, 20, f, most)).map((a) => a.id)).toEqual(scan.map((r) => r.id));
+    }
+  });
+});
+
+describe('the asset search on PostgreSQL, on a table the size of a city\'s', () => {
+  let store: PostgresStore;
+  beforeAll(async () => {
+    // Large enough that a plan for a tenth of the table costs far more than one for twenty rows.
+    store = await storeOfOneStreet(20_000);
+  });
+  afterAll(async () => {
+    await store.close();
+  });
+
+  it('plans a kept search statement once, not anew for each search', async () => {
+    const f = await readFrequencies(store);
+    const searches = [['mayor', '14'], ['etxeberria', 'sanz']];
+    for (const words of searches) expect(wayFor(words, f).way).not.toBe('planned');
+    const plans = await store.read(async (r) => {
+      // The server tries a plan for the values five times before it weighs keeping one.
+      for (let i = 0; i < 8; i++) for (const words of searches) await findAssetsOnPostgres(r, words, 20, f);
+      return r.all<{ statement: string; custom: number }>('SELECT statement, custom_plans AS custom FROM pg_prepared_statements');
+    });
+    for (const words of searches) {
+      const sql = toPositional(holdingQuery(words, 20, wayFor(words, f).way, f.share).sql);
+      expect(plans.filter((p) => p.statement === sql).map((p) => p.custom)).toEqual([5]);
     }
   });
 });

@@ -177,6 +177,10 @@ export function holdingQuery(
       params.push(w);
     }
   }
+  // The cap written out: with the cap a parameter, the server plans a kept statement as if for a
+  // tenth of the table, finds that dearer than a plan for the values, and plans it anew each time
+  // (newest first, some 0.2 ms of every such search).
+  const cap = Math.max(0, Math.trunc(limit));
   // Ordered by a sum, the primary key cannot serve the order: the planner takes the trigram index.
   const order = way === 'index' ? 'a.id + 0 DESC' : 'a.id DESC';
   const where = conditions.length > 0 ? `WHERE ${conditions.join(' AND ')}` : '';
@@ -185,11 +189,11 @@ export function holdingQuery(
     // taken whole (a subquery of the newest would take every text read whole). Ids left by deleted
     // assets make fewer texts read, never a wrong answer: short of the limit, the planner's way.
     return {
-      sql: `SELECT ${ASSET_COLUMNS} FROM assets a WHERE a.id > (SELECT max(id) FROM assets) - ? AND ${conditions.join(' AND ')} ORDER BY a.id DESC LIMIT ?`,
-      params: [read, ...params, limit],
+      sql: `SELECT ${ASSET_COLUMNS} FROM assets a WHERE a.id > (SELECT max(id) FROM assets) - ? AND ${conditions.join(' AND ')} ORDER BY a.id DESC LIMIT ${cap}`,
+      params: [read, ...params],
     };
   }
-  return { sql: `SELECT ${ASSET_COLUMNS} FROM assets a ${where} ORDER BY ${order} LIMIT ?`, params: [...params, limit] };
+  return { sql: `SELECT ${ASSET_COLUMNS} FROM assets a ${where} ORDER BY ${order} LIMIT ${cap}`, params };
 }
 
 interface Chosen {
