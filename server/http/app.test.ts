@@ -86,6 +86,16 @@ describe('the app beside the service', () => {
     fs.rmSync(dist, { recursive: true, force: true });
   });
 
+  it('sends a small file whole: compressing it saves less than the headers cost', async () => {
+    const dist = builtApp();
+    const manifest = JSON.stringify({ name: 'Tandel', short_name: 'Tandel', start_url: '.', display: 'standalone' });
+    fs.writeFileSync(path.join(dist, 'manifest.webmanifest'), manifest);
+    s = await startService({ distDir: dist });
+    const r = await s.app.inject({ method: 'GET', url: '/manifest.webmanifest', headers: { 'accept-encoding': 'br, gzip' } });
+    expect([r.statusCode, r.headers['content-encoding'], r.headers['content-length'], r.body]).toEqual([200, undefined, String(manifest.length), manifest]);
+    fs.rmSync(dist, { recursive: true, force: true });
+  });
+
   it('sends the compressed copy the build left beside a file as it is, and keeps the worker uncached', async () => {
     const dist = builtApp();
     const script = `export const rows = ${JSON.stringify(Array.from({ length: 400 }, (_, i) => `Calle ${i}`))};`;

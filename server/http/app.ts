@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import { Readable } from 'node:stream';
 import fastifyCompress from '@fastify/compress';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
@@ -18,6 +19,9 @@ import { authenticate } from './sessions';
 import { readSettings, type ServiceSettings } from '../service-settings';
 import { appSettings } from './app-settings';
 import { allowanceWriter } from './write-allowance';
+
+/** Below this, compressing a file saves less than the headers cost. */
+const COMPRESS_MIN_BYTES = 1024;
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -200,7 +204,15 @@ export function buildServer(opts: BuildOptions): FastifyInstance {
       // the geographic data shrink to a third or less. The build leaves compressed copies beside
       // them, sent as they are; files without one are compressed here. The service's answers stay
       // as they are.
-      await files.register(fastifyCompress, { encodings: ['br', 'gzip'], threshold: 1024 });
+      await files.register(fastifyCompress, { encodings: ['br', 'gzip'], threshold: COMPRESS_MIN_BYTES });
+      // The plugin weighs its threshold only for an answer it holds whole; a file goes out as a
+      // stream, so a small one (the manifest, the smallest scripts) was compressed at every
+      // request, for less than its headers cost. Its own switch leaves those alone.
+      files.addHook('onSend', async (req, reply, payload) => {
+        const length = Number(reply.getHeader('content-length'));
+        if (payload instanceof Readable && Number.isFinite(length) && length < COMPRESS_MIN_BYTES) req.headers['x-no-compression'] = '1';
+        return payload;
+      });
       await files.register(fastifyStatic, {
         root: path.resolve(distDir),
         index: ['index.html'],
