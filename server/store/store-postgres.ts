@@ -3,7 +3,7 @@ import type { Writable } from 'node:stream';
 import pg from 'pg';
 import type { Migration } from './migrations';
 import { pgMigrations } from './pg-migrations';
-import type { Param, Queries, Store, WriteOptions } from './store';
+import { PG_CONFLICTS, type Param, type Queries, type Store, type WriteOptions } from './store';
 
 // The store on a PostgreSQL server, shared by every instance of the service. A write transaction
 // runs at the serializable level: two instances that read the same keychain, or count the same
@@ -20,8 +20,6 @@ function parserOf(oid: number, format?: 'text' | 'binary'): (value: string) => u
 }
 const types = { getTypeParser: parserOf as typeof pg.types.getTypeParser };
 
-/** Serialization failure and deadlock: the transaction may simply be run again. */
-const RETRYABLE = new Set(['40001', '40P01']);
 const ATTEMPTS = 20;
 /** Any one number of ours: two instances starting at once migrate one after the other. */
 const MIGRATION_LOCK = 7316_0017;
@@ -106,7 +104,7 @@ function queriesOn(on: { pool: pg.Pool } | { client: pg.PoolClient; tx: boolean 
 }
 
 function isRetryable(err: unknown): boolean {
-  return typeof err === 'object' && err !== null && RETRYABLE.has(String((err as { code?: unknown }).code));
+  return typeof err === 'object' && err !== null && PG_CONFLICTS.has(String((err as { code?: unknown }).code));
 }
 
 export class PostgresStore implements Store {

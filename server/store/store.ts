@@ -72,20 +72,27 @@ export interface StoreTarget {
  * SQLITE_FULL, PostgreSQL's disk_full.
  */
 export function isStorageFull(err: unknown): err is Error & { code: string } {
-  const code = err instanceof Error ? (err as { code?: unknown }).code : undefined;
+  const code = codeOf(err);
   return code === 'SQLITE_FULL' || code === '53100';
 }
 
+/** PostgreSQL's serialization failure and deadlock: the transaction may simply be run again. */
+export const PG_CONFLICTS: ReadonlySet<string> = new Set(['40001', '40P01']);
 /** PostgreSQL's lock_not_available, and the conflicts a write still met after its last retry. */
-const PG_BUSY = new Set(['55P03', '40001', '40P01']);
+const PG_BUSY = new Set(['55P03', ...PG_CONFLICTS]);
 
 /**
  * Another writer held the database for longer than a write waits: SQLite's SQLITE_BUSY (and its
  * kinds), PostgreSQL's lock and conflict failures. Nothing was written; a moment later may do.
  */
 export function isStorageBusy(err: unknown): err is Error & { code: string } {
-  const code = err instanceof Error ? (err as { code?: unknown }).code : undefined;
+  const code = codeOf(err);
   return typeof code === 'string' && (code.startsWith('SQLITE_BUSY') || PG_BUSY.has(code));
+}
+
+/** The engine's code of a failure (SQLite's name, PostgreSQL's SQLSTATE). */
+function codeOf(err: unknown): unknown {
+  return err instanceof Error ? (err as { code?: unknown }).code : undefined;
 }
 
 /** The store the environment names: TANDEL_DATABASE_URL, else the file TANDEL_DB (from `root`). */
