@@ -5,6 +5,8 @@ import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { createDatabase } from '../testing/pg-server';
 import { findAssetsOnPostgres, holdingQuery, indexedRuns, NEWEST_READ, readFrequencies, wayFor } from './pg-asset-search';
 import { openPostgresStore, toPositional, type PostgresStore } from './store-postgres';
+import { assetAnswer } from './search-index';
+import { ASSET_COLUMNS, type AssetRow } from '../operations/table-rows';
 
 describe('the runs the trigram index files a word under', () => {
   it.each([
@@ -150,6 +152,34 @@ describe('the asset search on PostgreSQL', () => {
       );
       expect(wayFor(words, f).way).toBe('newest');
       for (const most of [NEWEST_READ, 50]) expect((await findAssetsOnPostgres(store, words, 20, f, most)).map((a) => a.id)).toEqual(scan.map((r) => r.id));
+    }
+  });
+});
+
+describe('the answers of the asset search on PostgreSQL', () => {
+  it('hands over each asset in the very text the other searches answer it with', async () => {
+    const store = await openPostgresStore(await createDatabase(inject('pgUrl')));
+    try {
+      const texts = ['Calle de Alcalá 12', 'comillas " y \\ barra', 'líneas\n\r\ttab\b\f\u0001\u001f\u007f', 'sep\u2028\u2029', '😀 東京 Ѐ', "o'donnell </script>"];
+      for (const [i, t] of texts.entries()) {
+        await store.run(
+          `INSERT INTO assets (reference, geo_street_type_id, address_street_name, address_street_number, geo_city_id, owner_first_name,
+             owner_last_name, owner_email, telephone, full_address_cache, geo_address_cache, search_text, created_at)
+           VALUES (?, 1, ?, '7', ?, ?, 'b', 'c', 'x"y', ?, 'g', 'calle', 1)`,
+          [i === 1 ? 'R-1' : '', t, i === 0 ? null : 28079, t, t],
+        );
+      }
+      await store.run('ANALYZE assets');
+      const rows = await store.all<AssetRow>(`SELECT ${ASSET_COLUMNS} FROM assets a ORDER BY a.id DESC`);
+      const expected = rows.map((row) => ({ id: row.id, answer: assetAnswer(row) }));
+      // Every way a search may take hands over the same texts.
+      for (const f of [{ at: 0, share: new Map<string, number>(), least: 0 }, await readFrequencies(store)]) {
+        expect(await findAssetsOnPostgres(store, [], 50, f)).toEqual(expected);
+        expect(await findAssetsOnPostgres(store, ['calle'], 50, f)).toEqual(expected);
+        expect(await findAssetsOnPostgres(store, ['calle'], 50, f, 3)).toEqual(expected);
+      }
+    } finally {
+      await store.close();
     }
   });
 });

@@ -1,6 +1,6 @@
 import type { Param, Queries, Store } from './store';
-import { assetAnswer, wordRuns, type FoundAsset } from './search-index';
-import { ASSET_COLUMNS, type AssetRow } from '../operations/table-rows';
+import { wordRuns, type FoundAsset } from './search-index';
+import { ASSET_WIRE_FIELDS } from '../operations/wire-records';
 import { likeAnywhere, termLength } from '../text';
 
 // The asset search on PostgreSQL. Two ways read the newest assets holding every word: the
@@ -92,6 +92,15 @@ function shareAtMost(word: string, share: Map<string, number>): number | undefin
   if (runs.length === 0) return undefined;
   return Math.min(...runs.map((r) => share.get(r) ?? 0));
 }
+
+/**
+ * The text `assetAnswer` makes, made by the server as it reads the row: each answer comes as one
+ * string, where the driver would make an object of twenty fields and the service write it out
+ * again. Written piece by piece, as `JSON.stringify` writes it (the server's own JSON puts spaces
+ * around the colons); each value as the server writes it in JSON, which escapes as that does.
+ */
+const ANSWER = `'{"Asset":{' || ${ASSET_WIRE_FIELDS.map((f, i) => `'${i > 0 ? ',' : ''}"${f}":' || coalesce(to_json(a.${f})::text, 'null')`).join(' || ')} || '}}'`;
+const FOUND = `a.id, ${ANSWER} AS answer`;
 
 export interface SearchQuery {
   sql: string;
@@ -189,11 +198,11 @@ export function holdingQuery(
     // taken whole (a subquery of the newest would take every text read whole). Ids left by deleted
     // assets make fewer texts read, never a wrong answer: short of the limit, the planner's way.
     return {
-      sql: `SELECT ${ASSET_COLUMNS} FROM assets a WHERE a.id > (SELECT max(id) FROM assets) - ? AND ${conditions.join(' AND ')} ORDER BY a.id DESC LIMIT ${cap}`,
+      sql: `SELECT ${FOUND} FROM assets a WHERE a.id > (SELECT max(id) FROM assets) - ? AND ${conditions.join(' AND ')} ORDER BY a.id DESC LIMIT ${cap}`,
       params: [read, ...params],
     };
   }
-  return { sql: `SELECT ${ASSET_COLUMNS} FROM assets a ${where} ORDER BY ${order} LIMIT ${cap}`, params };
+  return { sql: `SELECT ${FOUND} FROM assets a ${where} ORDER BY ${order} LIMIT ${cap}`, params };
 }
 
 interface Chosen {
@@ -232,11 +241,11 @@ export function wayFor(words: readonly string[], f: Pick<Frequencies, 'share' | 
 export async function findAssetsOnPostgres(q: Queries, words: readonly string[], limit: number, f: Frequencies, most = NEWEST_READ): Promise<FoundAsset[]> {
   const { way, read } = wayFor(words, f, limit);
   const query = holdingQuery(words, limit, way, f.share, Math.min(read, most));
-  let rows = await q.all<AssetRow>(query.sql, query.params);
+  const found = await q.all<FoundAsset>(query.sql, query.params);
   // Short of the limit among the newest texts: those there may not be all.
-  if (way === 'newest' && rows.length < limit) {
+  if (way === 'newest' && found.length < limit) {
     const planned = holdingQuery(words, limit, 'planned');
-    rows = await q.all<AssetRow>(planned.sql, planned.params);
+    return q.all<FoundAsset>(planned.sql, planned.params);
   }
-  return rows.map((row) => ({ id: row.id, answer: assetAnswer(row) }));
+  return found;
 }
