@@ -1,12 +1,11 @@
 import type { Response, SignedInCall } from '../context';
 import type { Engine, Param, Store } from '../store/store';
-import { assetHolds, findAssetsHolding, sameReference, type Condition } from '../store/asset-search';
+import { assetHolds, findAssetsHolding, foundColumns, sameReference, type Condition } from '../store/asset-search';
 import { invalidRequest, JsonText } from '../http/envelope';
 import { textField } from '../http/request-form';
-import { assetById } from './assets';
-import { assetAnswer } from '../store/search-index';
+import type { FoundAsset } from '../store/search-index';
 import { keychainRecord, userRecord, type KeychainView } from './wire-records';
-import { ASSET_COLUMNS, KEYCHAIN_COLUMNS, type AssetRow, type UserRow } from './table-rows';
+import { KEYCHAIN_COLUMNS, type UserRow } from './table-rows';
 import { likeAnywhere, likePrefix, searchTerms, wholeNumber } from '../text';
 
 // The live search lists. Matching ignores case and accents; every list is ordered and capped.
@@ -22,13 +21,14 @@ export function findAssets(store: Store, q: string): Promise<string[]> {
   const text = q.trim();
   const id = wholeNumber(text);
   const words = searchTerms(q);
+  const found = foundColumns(store.engine);
   // Each look-up at once: on PostgreSQL they go to the server together.
   return store.read(async (r) => {
     const [byId, byReference, newest] = await Promise.all([
-      id === undefined ? undefined : assetById(r, id),
+      id === undefined ? undefined : r.get<FoundAsset>(`SELECT ${found} FROM assets a WHERE a.id = ?`, [id]),
       text === ''
         ? []
-        : r.all<AssetRow>(`SELECT ${ASSET_COLUMNS} FROM assets a WHERE ${sameReference(store.engine)} ORDER BY a.id DESC LIMIT ${ASSET_LIMIT}`, [text]),
+        : r.all<FoundAsset>(`SELECT ${found} FROM assets a WHERE ${sameReference(store.engine)} ORDER BY a.id DESC LIMIT ${ASSET_LIMIT}`, [text]),
       findAssetsHolding(store, r, words, ASSET_LIMIT),
     ]);
     // The asset whose id or reference is the search goes first.
@@ -36,8 +36,7 @@ export function findAssets(store: Store, q: string): Promise<string[]> {
     // Then the newest that hold every word: of those, no more than the first ones are left out,
     // and no more than the list's cap less the first ones are wanted.
     const seen = new Set(exact.map((a) => a.id));
-    const rest = newest.filter((a) => !seen.has(a.id)).map((a) => a.answer);
-    return [...exact.map(assetAnswer), ...rest].slice(0, ASSET_LIMIT);
+    return [...exact, ...newest.filter((a) => !seen.has(a.id))].slice(0, ASSET_LIMIT).map((a) => a.answer);
   });
 }
 
@@ -56,15 +55,15 @@ function keychainWords(engine: Engine, q: string): Condition {
 /** A partner group's own assets that hold every word, newest first. */
 async function findGroupAssets(store: Store, group: string, q: string): Promise<string[]> {
   const words = searchTerms(q).map((t) => assetHolds(store.engine, t));
-  const rows = await store.all<AssetRow>(
-    `SELECT ${ASSET_COLUMNS} FROM assets a
+  const rows = await store.all<FoundAsset>(
+    `SELECT ${foundColumns(store.engine)} FROM assets a
       WHERE a.id IN (SELECT p.asset_id FROM partner_assets p WHERE p.user_group = ?)
         ${words.map((w) => `AND ${w.sql}`).join(' ')}
       ORDER BY a.id DESC
       LIMIT ${ASSET_LIMIT}`,
     [group, ...words.flatMap((w) => w.params)],
   );
-  return rows.map(assetAnswer);
+  return rows.map((r) => r.answer);
 }
 
 export async function assetSearch(call: SignedInCall): Promise<JsonText> {

@@ -1,7 +1,7 @@
 import type { Engine, Param, Queries, Store } from './store';
 import { SqliteStore } from './store-sqlite';
-import { findAssetsOnSqlite, type FoundAsset } from './search-index';
-import { findAssetsOnPostgres, frequenciesOf, textHoldsLike } from './pg-asset-search';
+import { findAssetsOnSqlite, SQLITE_FOUND, type FoundAsset } from './search-index';
+import { findAssetsOnPostgres, frequenciesOf, POSTGRES_FOUND, textHoldsLike } from './pg-asset-search';
 import { ftsPhrase, MIN_FTS_TERM, termLength } from '../text';
 
 // Where the two engines search differently. On SQLite the asset search goes by a table of the
@@ -29,6 +29,11 @@ export function assetHolds(engine: Engine, word: string): Condition {
     return { sql: 'a.id IN (SELECT -rowid FROM asset_fts WHERE asset_fts MATCH ?)', params: [ftsPhrase(word)] };
   }
   return textHoldsLike(word);
+}
+
+/** What an asset search reads of an asset (`a`): its id and its answer, written by the engine. */
+export function foundColumns(engine: Engine): string {
+  return engine === 'sqlite' ? SQLITE_FOUND : POSTGRES_FOUND;
 }
 
 /** An asset (`a`) whose reference is the text, whatever its case: PostgreSQL's column is citext. */

@@ -100,7 +100,8 @@ function shareAtMost(word: string, share: Map<string, number>): number | undefin
  * around the colons); each value as the server writes it in JSON, which escapes as that does.
  */
 const ANSWER = `'{"Asset":{' || ${ASSET_WIRE_FIELDS.map((f, i) => `'${i > 0 ? ',' : ''}"${f}":' || coalesce(to_json(a.${f})::text, 'null')`).join(' || ')} || '}}'`;
-const FOUND = `a.id, ${ANSWER} AS answer`;
+/** What a search reads of an asset (`a`) on PostgreSQL: its id and its answer. */
+export const POSTGRES_FOUND = `a.id, ${ANSWER} AS answer`;
 
 export interface SearchQuery {
   sql: string;
@@ -198,11 +199,11 @@ export function holdingQuery(
     // taken whole (a subquery of the newest would take every text read whole). Ids left by deleted
     // assets make fewer texts read, never a wrong answer: short of the limit, the planner's way.
     return {
-      sql: `SELECT ${FOUND} FROM assets a WHERE a.id > (SELECT max(id) FROM assets) - ? AND ${conditions.join(' AND ')} ORDER BY a.id DESC LIMIT ${cap}`,
+      sql: `SELECT ${POSTGRES_FOUND} FROM assets a WHERE a.id > (SELECT max(id) FROM assets) - ? AND ${conditions.join(' AND ')} ORDER BY a.id DESC LIMIT ${cap}`,
       params: [read, ...params],
     };
   }
-  return { sql: `SELECT ${FOUND} FROM assets a ${where} ORDER BY ${order} LIMIT ${cap}`, params };
+  return { sql: `SELECT ${POSTGRES_FOUND} FROM assets a ${where} ORDER BY ${order} LIMIT ${cap}`, params };
 }
 
 interface Chosen {

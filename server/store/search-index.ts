@@ -27,6 +27,8 @@ const GRAM = 3;
  * search come as one string each, without an object per row.
  */
 const ANSWER = `json_object('Asset', json_object(${ASSET_WIRE_FIELDS.map((f) => `'${f}', a.${f}`).join(', ')}))`;
+/** What a search reads of an asset (`a`) on SQLite: its id and its answer. */
+export const SQLITE_FOUND = `a.id, ${ANSWER} AS answer`;
 
 /** How long the counts of the runs are kept before they are read again. */
 const COUNTS_KEPT_MS = 10 * 60_000;
@@ -84,9 +86,9 @@ export function findAssetsOnSqlite(db: Db, words: readonly string[], limit: numb
     runs.length > 0
       ? cached(
           db,
-          `SELECT a.id, ${ANSWER} AS answer FROM asset_grams g JOIN assets a ON a.id = -g.rowid
+          `SELECT ${SQLITE_FOUND} FROM asset_grams g JOIN assets a ON a.id = -g.rowid
             WHERE asset_grams MATCH ?${holds} ORDER BY g.rowid LIMIT ?`,
         ).all(runs.map(ftsPhrase).join(' AND '), ...words, limit)
-      : cached(db, `SELECT a.id, ${ANSWER} AS answer FROM assets a WHERE 1 = 1${holds} ORDER BY a.id DESC LIMIT ?`).all(...words, limit)
+      : cached(db, `SELECT ${SQLITE_FOUND} FROM assets a WHERE 1 = 1${holds} ORDER BY a.id DESC LIMIT ?`).all(...words, limit)
   ) as FoundAsset[];
 }
