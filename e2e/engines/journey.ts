@@ -94,7 +94,8 @@ export async function associationJourney(
     return rows.length === 1 && rows[0] === `#${HELD}`;
   });
   const openDetail = async (): Promise<void> => {
-    await page.click('[data-current] [data-search-list] li button');
+    // Each letter typed searches again: the list may be drawn anew between finding the row and the tap.
+    await until('a tap on the keychain', () => page.click('[data-current] [data-search-list] li button').then(() => true, () => false));
     await app.screen('detalle-llave');
     await until('the holder', async () => (await app.texts('[data-custody="holder"]'))[0] === 'Martín Herrera Lucía');
     expect(await app.texts('.detail-title')).toEqual([`${app.t('KEY')} #${HELD}`]);
