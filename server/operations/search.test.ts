@@ -20,8 +20,8 @@ describe.each(ENGINES)('on $engine', (engine) => {
     [agent, operator] = [await s.login(AGENT), await s.login(OPERATOR)];
   });
 
-  async function assets(q: string): Promise<Record<string, unknown>[]> {
-    const { envelope } = await s.post('asset-search', { authtoken: agent, q });
+  async function assets(q: string, token = agent): Promise<Record<string, unknown>[]> {
+    const { envelope } = await s.post('asset-search', { authtoken: token, q });
     expect(envelope.error).toBeNull();
     return (envelope.response.assets as Wrapped<'Asset'>[]).map((w) => w.Asset);
   }
@@ -34,7 +34,7 @@ describe.each(ENGINES)('on $engine', (engine) => {
 
   describe('asset-search/', () => {
     it('matches addresses whatever the case and the accents', async () => {
-      const variants = await Promise.all(['alcalá', 'ALCALA', 'Alcala', 'aLcAlÁ'].map(assets));
+      const variants = await Promise.all(['alcalá', 'ALCALA', 'Alcala', 'aLcAlÁ'].map((q) => assets(q)));
       expect(variants[0].length).toBeGreaterThan(0);
       for (const v of variants) expect(v).toEqual(variants[0]);
       for (const a of variants[0]) expect(a.full_address_cache).toContain('Alcalá');
@@ -56,6 +56,17 @@ describe.each(ENGINES)('on $engine', (engine) => {
       const byOwner = await assets(String(owner.owner_last_name));
       expect(byOwner.map((a) => a.id)).toContain(owner.id);
       expect((await assets(String(owner.reference)))[0].id).toBe(owner.id);
+    });
+
+    it("lists to a partner's operator the newest of its group's assets only, each as any search lists it", async () => {
+      const group = await s.ctx.store.all<{ id: number }>(
+        "SELECT a.id FROM assets a WHERE a.id IN (SELECT p.asset_id FROM partner_assets p WHERE p.user_group = 'kyvcarvex') ORDER BY a.id DESC LIMIT 50",
+      );
+      const listed = await assets('', operator);
+      expect(listed.map((a) => a.id)).toEqual(group.map((g) => g.id));
+      expect(listed[0]).toEqual((await assets(String(listed[0].id)))[0]);
+      const street = String(listed[0].address_street_name);
+      expect((await assets(street, operator)).map((a) => a.id)).toContain(listed[0].id);
     });
 
     it('puts the asset whose id is the search first', async () => {
