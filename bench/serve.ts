@@ -4,7 +4,7 @@
 // route that answers the asset search by scanning with LIKE, for the baseline.
 import type { FastifyInstance } from 'fastify';
 import { buildServer } from '../server/http/app';
-import { sameReference } from '../server/store/asset-search';
+import { sameReference } from '../server/store/store';
 import { success } from '../server/http/envelope';
 import { textField, type Form } from '../server/http/request-form';
 import { assetRecord } from '../server/operations/wire-records';

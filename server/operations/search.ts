@@ -1,6 +1,6 @@
 import type { Response, SignedInCall } from '../context';
 import type { Engine, Param, Store } from '../store/store';
-import { assetHolds, findAssetsHolding, foundColumns, sameReference, type Condition } from '../store/asset-search';
+import { assetHolds, foundColumns, lookUpAssets, type Condition } from '../store/asset-search';
 import { invalidRequest, JsonText } from '../http/envelope';
 import { textField } from '../http/request-form';
 import type { FoundAsset } from '../store/search-index';
@@ -21,16 +21,8 @@ export function findAssets(store: Store, q: string): Promise<string[]> {
   const text = q.trim();
   const id = wholeNumber(text);
   const words = searchTerms(q);
-  const found = foundColumns(store.engine);
-  // Each look-up at once: on PostgreSQL they go to the server together.
   return store.read(async (r) => {
-    const [byId, byReference, newest] = await Promise.all([
-      id === undefined ? undefined : r.get<FoundAsset>(`SELECT ${found} FROM assets a WHERE a.id = ?`, [id]),
-      text === ''
-        ? []
-        : r.all<FoundAsset>(`SELECT ${found} FROM assets a WHERE ${sameReference(store.engine)} ORDER BY a.id DESC LIMIT ${ASSET_LIMIT}`, [text]),
-      findAssetsHolding(store, r, words, ASSET_LIMIT),
-    ]);
+    const { byId, byReference, newest } = await lookUpAssets(store, r, { id, reference: text === '' ? undefined : text }, words, ASSET_LIMIT);
     // The asset whose id or reference is the search goes first.
     const exact = [...(byId ? [byId] : []), ...byReference.filter((a) => a.id !== byId?.id)].slice(0, ASSET_LIMIT);
     // Then the newest that hold every word: of those, no more than the first ones are left out,

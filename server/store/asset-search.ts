@@ -1,7 +1,7 @@
-import type { Engine, Param, Queries, Store } from './store';
+import { sameReference, type Engine, type Param, type Queries, type Store } from './store';
 import { SqliteStore } from './store-sqlite';
-import { findAssetsOnSqlite, SQLITE_FOUND, type FoundAsset } from './search-index';
-import { findAssetsOnPostgres, frequenciesOf, POSTGRES_FOUND, textHoldsLike } from './pg-asset-search';
+import { findAssetsOnSqlite, SQLITE_FOUND, type FoundAsset, type FoundAssets } from './search-index';
+import { frequenciesOf, lookUpOnPostgres, POSTGRES_FOUND, textHoldsLike, type ExactLookUp } from './pg-asset-search';
 import { ftsPhrase, MIN_FTS_TERM, termLength } from '../text';
 
 // Where the two engines search differently. On SQLite the asset search goes by a table of the
@@ -15,12 +15,21 @@ export interface Condition {
 }
 
 /**
- * The newest assets whose folded text holds every (folded) word, at most `limit`, newest first,
- * read on `q` (one of the store's).
+ * The asset of the id, those of the reference (whatever its case), newest first, and the newest
+ * assets whose folded text holds every (folded) word, each at most `limit`, read on `q` (one of
+ * the store's).
  */
-export function findAssetsHolding(store: Store, q: Queries, words: readonly string[], limit: number): Promise<FoundAsset[]> {
-  if (store instanceof SqliteStore) return Promise.resolve(findAssetsOnSqlite(store.db, words, limit));
-  return findAssetsOnPostgres(q, words, limit, frequenciesOf(store));
+export async function lookUpAssets(store: Store, q: Queries, exact: ExactLookUp, words: readonly string[], limit: number): Promise<FoundAssets> {
+  if (!(store instanceof SqliteStore)) return lookUpOnPostgres(q, exact, words, limit, frequenciesOf(store));
+  const cap = Math.max(0, Math.trunc(limit));
+  return {
+    byId: exact.id === undefined ? undefined : await q.get<FoundAsset>(`SELECT ${SQLITE_FOUND} FROM assets a WHERE a.id = ?`, [exact.id]),
+    byReference:
+      exact.reference === undefined
+        ? []
+        : await q.all<FoundAsset>(`SELECT ${SQLITE_FOUND} FROM assets a WHERE ${sameReference('sqlite')} ORDER BY a.id DESC LIMIT ${cap}`, [exact.reference]),
+    newest: findAssetsOnSqlite(store.db, words, limit),
+  };
 }
 
 /** The condition that an asset's (`a`) text holds one folded word, by the engine's index when it can. */
@@ -34,9 +43,4 @@ export function assetHolds(engine: Engine, word: string): Condition {
 /** What an asset search reads of an asset (`a`): its id and its answer, written by the engine. */
 export function foundColumns(engine: Engine): string {
   return engine === 'sqlite' ? SQLITE_FOUND : POSTGRES_FOUND;
-}
-
-/** An asset (`a`) whose reference is the text, whatever its case: PostgreSQL's column is citext. */
-export function sameReference(engine: Engine): string {
-  return engine === 'sqlite' ? 'a.reference = ? COLLATE NOCASE' : 'a.reference = ?';
 }

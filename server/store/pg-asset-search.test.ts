@@ -3,7 +3,7 @@
 // whichever way it takes.
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { createDatabase } from '../testing/pg-server';
-import { findAssetsOnPostgres, holdingQuery, indexedRuns, NEWEST_READ, readFrequencies, wayFor } from './pg-asset-search';
+import { findAssetsOnPostgres, holdingQuery, indexedRuns, lookUpOnPostgres, NEWEST_READ, readFrequencies, wayFor } from './pg-asset-search';
 import { openPostgresStore, toPositional, type PostgresStore } from './store-postgres';
 import { assetAnswer } from './search-index';
 import { ASSET_COLUMNS, type AssetRow } from '../operations/table-rows';
@@ -122,6 +122,25 @@ describe('the asset search on PostgreSQL', () => {
       }
     },
   );
+
+  it('finds the asset of an id and those of a reference in the same statement as the words, each as it would apart', async () => {
+    await store.run("UPDATE assets SET reference = 'REF-9' WHERE id IN (9, 1200)");
+    try {
+      const f = await readFrequencies(store);
+      for (const words of [['mayor', '14'], ['etxeberria'], ['calle', 'madrid'], []]) {
+        for (const most of [NEWEST_READ, 50]) {
+          const newest = await findAssetsOnPostgres(store, words, 20, f, most);
+          const found = await lookUpOnPostgres(store, { id: 7, reference: 'ref-9' }, words, 20, f, most);
+          expect(found.byId?.id).toBe(7);
+          expect(found.byReference.map((a) => a.id)).toEqual([1200, 9]);
+          expect(found.newest).toEqual(newest);
+          expect((await lookUpOnPostgres(store, { id: 999_999 }, words, 20, f, most)).byId).toBeUndefined();
+        }
+      }
+    } finally {
+      await store.run("UPDATE assets SET reference = '' WHERE id IN (9, 1200)");
+    }
+  });
 
   it('keeps the statement of a search of a few words by the index or newest first prepared, and plans the others for their values', async () => {
     const f = await readFrequencies(store);

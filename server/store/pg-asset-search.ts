@@ -1,5 +1,5 @@
-import type { Param, Queries, Store } from './store';
-import { wordRuns, type FoundAsset } from './search-index';
+import { sameReference, type Param, type Queries, type Store } from './store';
+import { wordRuns, type FoundAsset, type FoundAssets } from './search-index';
 import { ASSET_WIRE_FIELDS } from '../operations/wire-records';
 import { likeAnywhere, termLength } from '../text';
 
@@ -235,18 +235,50 @@ export function wayFor(words: readonly string[], f: Pick<Frequencies, 'share' | 
   return { way: 'planned', read: 0 };
 }
 
+/** What a search looks up beside the words: the asset of an id, those of a reference. */
+export interface ExactLookUp {
+  id?: number;
+  /** Whatever its case: the column is citext. */
+  reference?: string;
+}
+
 /**
- * The newest assets whose folded text holds every (folded) word, at most `limit`, newest first;
- * `most`: the most texts read newest first.
+ * The asset of the id, those of the reference (newest first), and the newest assets whose folded
+ * text holds every (folded) word, each at most `limit`; `most`: the most texts read newest first.
+ * All in one statement: each statement more costs the service as much again as its rows.
  */
-export async function findAssetsOnPostgres(q: Queries, words: readonly string[], limit: number, f: Frequencies, most = NEWEST_READ): Promise<FoundAsset[]> {
+export async function lookUpOnPostgres(q: Queries, exact: ExactLookUp, words: readonly string[], limit: number, f: Frequencies, most = NEWEST_READ): Promise<FoundAssets> {
   const { way, read } = wayFor(words, f, limit);
-  const query = holdingQuery(words, limit, way, f.share, Math.min(read, most));
-  const found = await q.all<FoundAsset>(query.sql, query.params);
+  const holding = holdingQuery(words, limit, way, f.share, Math.min(read, most));
+  const branches: SearchQuery[] = [];
+  if (exact.id !== undefined) branches.push({ sql: `SELECT 0 AS part, ${POSTGRES_FOUND} FROM assets a WHERE a.id = ?`, params: [exact.id] });
+  if (exact.reference !== undefined) {
+    branches.push({
+      sql: `SELECT 1 AS part, ${POSTGRES_FOUND} FROM assets a WHERE ${sameReference('postgres')} ORDER BY a.id DESC LIMIT ${Math.max(0, Math.trunc(limit))}`,
+      params: [exact.reference],
+    });
+  }
+  let found: FoundAssets;
+  if (branches.length === 0) {
+    found = { byReference: [], newest: await q.all<FoundAsset>(holding.sql, holding.params) };
+  } else {
+    branches.push({ sql: `SELECT 2 AS part, h.* FROM (${holding.sql}) h`, params: holding.params });
+    const rows = await q.all<FoundAsset & { part: number }>(
+      `${branches.map((b) => `(${b.sql})`).join(' UNION ALL ')} ORDER BY part, id DESC`,
+      branches.flatMap((b) => b.params),
+    );
+    const of = (part: number): FoundAsset[] => rows.filter((r) => r.part === part).map(({ id, answer }) => ({ id, answer }));
+    found = { byId: of(0)[0], byReference: of(1), newest: of(2) };
+  }
   // Short of the limit among the newest texts: those there may not be all.
-  if (way === 'newest' && found.length < limit) {
+  if (way === 'newest' && found.newest.length < limit) {
     const planned = holdingQuery(words, limit, 'planned');
-    return q.all<FoundAsset>(planned.sql, planned.params);
+    found.newest = await q.all<FoundAsset>(planned.sql, planned.params);
   }
   return found;
+}
+
+/** The newest assets whose folded text holds every (folded) word, as `lookUpOnPostgres` finds them. */
+export async function findAssetsOnPostgres(q: Queries, words: readonly string[], limit: number, f: Frequencies, most = NEWEST_READ): Promise<FoundAsset[]> {
+  return (await lookUpOnPostgres(q, {}, words, limit, f, most)).newest;
 }

@@ -9,6 +9,13 @@ export interface FoundAsset {
   answer: string;
 }
 
+/** What an asset search looks up: the asset of an id, those of a reference, the newest holding the words. */
+export interface FoundAssets {
+  byId?: FoundAsset;
+  byReference: FoundAsset[];
+  newest: FoundAsset[];
+}
+
 /** An asset as the search lists it. */
 export function assetAnswer(row: AssetRow): string {
   return JSON.stringify({ Asset: assetRecord(row) });

@@ -40,6 +40,11 @@ export interface WriteOptions {
   first?: (q: Queries) => Promise<void>;
 }
 
+/** An asset (`a`) whose reference is the text, whatever its case: PostgreSQL's column is citext. */
+export function sameReference(engine: Engine): string {
+  return engine === 'sqlite' ? 'a.reference = ? COLLATE NOCASE' : 'a.reference = ?';
+}
+
 /** Locks the rows a SELECT reads until the transaction ends (SQLite's write lock already holds all). */
 export function forChange(q: Queries): string {
   return q.engine === 'postgres' ? ' FOR NO KEY UPDATE' : '';
