@@ -219,12 +219,19 @@ describe('the asset search on PostgreSQL, on a table the size of a city\'s', () 
     for (const words of searches) expect(wayFor(words, f).way).not.toBe('planned');
     const plans = await store.read(async (r) => {
       // The server tries a plan for the values five times before it weighs keeping one.
-      for (let i = 0; i < 8; i++) for (const words of searches) await findAssetsOnPostgres(r, words, 20, f);
+      for (let i = 0; i < 8; i++) {
+        for (const words of searches) {
+          await findAssetsOnPostgres(r, words, 20, f);
+          // As the service asks: the words' text may also be a reference.
+          await lookUpOnPostgres(r, { reference: words.join(' ') }, words, 20, f);
+        }
+      }
       return r.all<{ statement: string; custom: number }>('SELECT statement, custom_plans AS custom FROM pg_prepared_statements');
     });
     for (const words of searches) {
       const sql = toPositional(holdingQuery(words, 20, wayFor(words, f).way, f.share).sql);
       expect(plans.filter((p) => p.statement === sql).map((p) => p.custom)).toEqual([5]);
     }
+    expect(plans.filter((p) => p.statement.includes('UNION ALL')).map((p) => p.custom)).toEqual(searches.map(() => 5));
   });
 });
