@@ -1,7 +1,7 @@
 import { sameReference, type Engine, type Param, type Queries, type Store } from './store';
 import { SqliteStore } from './store-sqlite';
-import { findAssetsOnSqlite, SQLITE_FOUND, type FoundAsset, type FoundAssets } from './search-index';
-import { frequenciesOf, lookUpOnPostgres, POSTGRES_FOUND, textHoldsLike, type ExactLookUp } from './pg-asset-search';
+import { findAssetsOnSqlite, SQLITE_FOUND, type ExactLookUp, type FoundAsset, type FoundAssets } from './search-index';
+import { frequenciesOf, lookUpOnPostgres, POSTGRES_FOUND, textHoldsLike } from './pg-asset-search';
 import { ftsPhrase, MIN_FTS_TERM, termLength } from '../text';
 
 // Where the two engines search differently. On SQLite the asset search goes by a table of the

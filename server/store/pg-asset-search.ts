@@ -1,5 +1,5 @@
 import { sameReference, type Param, type Queries, type Store } from './store';
-import { wordRuns, type FoundAsset, type FoundAssets } from './search-index';
+import { wordRuns, type ExactLookUp, type FoundAsset, type FoundAssets } from './search-index';
 import { ASSET_WIRE_FIELDS } from '../operations/wire-records';
 import { likeAnywhere, termLength } from '../text';
 
@@ -233,13 +233,6 @@ export function wayFor(words: readonly string[], f: Pick<Frequencies, 'share' | 
     return { way: 'index', read: 0 };
   }
   return { way: 'planned', read: 0 };
-}
-
-/** What a search looks up beside the words: the asset of an id, those of a reference. */
-export interface ExactLookUp {
-  id?: number;
-  /** Whatever its case: the column is citext. */
-  reference?: string;
 }
 
 /**

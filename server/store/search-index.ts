@@ -9,6 +9,12 @@ export interface FoundAsset {
   answer: string;
 }
 
+/** What an asset search looks up beside the words: the asset of an id, those of a reference (whatever its case). */
+export interface ExactLookUp {
+  id?: number;
+  reference?: string;
+}
+
 /** What an asset search looks up: the asset of an id, those of a reference, the newest holding the words. */
 export interface FoundAssets {
   byId?: FoundAsset;
