@@ -6,10 +6,9 @@ import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
+import { COMPRESS_MIN_BYTES } from '../server/http/compression';
 
 const TEXT = /\.(js|mjs|css|html|json|svg|webmanifest|wasm|txt)$/;
-/** Below this, a compressed copy saves less than its headers cost. */
-const MIN_BYTES = 1024;
 
 function walk(dir: string): string[] {
   return readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
@@ -20,7 +19,7 @@ function walk(dir: string): string[] {
 
 /** The copies of one file, when it is text worth compressing: its bytes before and after Brotli. */
 export function writeCompressedCopies(file: string): { before: number; after: number } | undefined {
-  if (!TEXT.test(file) || statSync(file).size < MIN_BYTES) return undefined;
+  if (!TEXT.test(file) || statSync(file).size < COMPRESS_MIN_BYTES) return undefined;
   const content = readFileSync(file);
   const br = brotliCompressSync(content, {
     params: { [constants.BROTLI_PARAM_QUALITY]: constants.BROTLI_MAX_QUALITY, [constants.BROTLI_PARAM_SIZE_HINT]: content.length },

@@ -18,10 +18,8 @@ import { inlineScriptHashes, securityHeaders } from './security-headers';
 import { authenticate } from './sessions';
 import { readSettings, type ServiceSettings } from '../service-settings';
 import { appSettings } from './app-settings';
+import { COMPRESS_MIN_BYTES } from './compression';
 import { allowanceWriter } from './write-allowance';
-
-/** Below this, compressing a file saves less than the headers cost. */
-const COMPRESS_MIN_BYTES = 1024;
 
 declare module 'fastify' {
   interface FastifyInstance {
