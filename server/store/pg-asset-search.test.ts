@@ -3,10 +3,16 @@
 // whichever way it takes.
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { createDatabase } from '../testing/pg-server';
-import { findAssetsOnPostgres, holdingQuery, indexedRuns, lookUpOnPostgres, NEWEST_READ, readFrequencies, wayFor } from './pg-asset-search';
+import { holdingQuery, indexedRuns, lookUpOnPostgres, NEWEST_READ, readFrequencies, wayFor, type Frequencies } from './pg-asset-search';
 import { openPostgresStore, toPositional, type PostgresStore } from './store-postgres';
-import { assetAnswer } from './search-index';
+import { assetAnswer, type FoundAsset } from './search-index';
+import type { Queries } from './store';
 import { ASSET_COLUMNS, type AssetRow } from '../operations/table-rows';
+
+/** The newest assets holding every word, as a search with nothing else to look up finds them. */
+async function newestHolding(q: Queries, words: readonly string[], limit: number, f: Frequencies, most?: number): Promise<FoundAsset[]> {
+  return (await lookUpOnPostgres(q, {}, words, limit, f, most)).newest;
+}
 
 describe('the runs the trigram index files a word under', () => {
   it.each([
@@ -116,9 +122,9 @@ describe('the asset search on PostgreSQL', () => {
       );
       const f = await readFrequencies(store);
       for (const known of [f, { at: 0, share: new Map<string, number>(), least: 0 }]) {
-        expect((await findAssetsOnPostgres(store, words, 20, known)).map((a) => a.id)).toEqual(scan.map((r) => r.id));
+        expect((await newestHolding(store, words, 20, known)).map((a) => a.id)).toEqual(scan.map((r) => r.id));
         // Newest first, the twenty found among the newest fifty texts, or fewer and all found otherwise.
-        expect((await findAssetsOnPostgres(store, words, 20, known, 50)).map((a) => a.id)).toEqual(scan.map((r) => r.id));
+        expect((await newestHolding(store, words, 20, known, 50)).map((a) => a.id)).toEqual(scan.map((r) => r.id));
       }
     },
   );
@@ -129,7 +135,7 @@ describe('the asset search on PostgreSQL', () => {
       const f = await readFrequencies(store);
       for (const words of [['mayor', '14'], ['etxeberria'], ['calle', 'madrid'], []]) {
         for (const most of [NEWEST_READ, 50]) {
-          const newest = await findAssetsOnPostgres(store, words, 20, f, most);
+          const newest = await newestHolding(store, words, 20, f, most);
           const found = await lookUpOnPostgres(store, { id: 7, reference: 'ref-9' }, words, 20, f, most);
           expect(found.byId?.id).toBe(7);
           expect(found.byReference.map((a) => a.id)).toEqual([1200, 9]);
@@ -147,10 +153,10 @@ describe('the asset search on PostgreSQL', () => {
     const many = ['etxeberria', 'sanz', 'e', 'r', 'a'];
     expect(wayFor(many, f).way).toBe('index');
     const kept = await store.read(async (r) => {
-      await findAssetsOnPostgres(r, ['etxeberria', 'sanz'], 20, f);
-      await findAssetsOnPostgres(r, ['calle', 'madrid', 'mayor', 'c', 'a'], 20, f);
-      await findAssetsOnPostgres(r, many, 20, f);
-      await findAssetsOnPostgres(r, ['mayor', '14'], 20, f);
+      await newestHolding(r, ['etxeberria', 'sanz'], 20, f);
+      await newestHolding(r, ['calle', 'madrid', 'mayor', 'c', 'a'], 20, f);
+      await newestHolding(r, many, 20, f);
+      await newestHolding(r, ['mayor', '14'], 20, f);
       return r.all<{ statement: string }>('SELECT statement FROM pg_prepared_statements');
     });
     const searches = kept.map((k) => k.statement).filter((s) => s.includes('FROM assets'));
@@ -170,7 +176,7 @@ describe('the asset search on PostgreSQL', () => {
         words,
       );
       expect(wayFor(words, f).way).toBe('newest');
-      for (const most of [NEWEST_READ, 50]) expect((await findAssetsOnPostgres(store, words, 20, f, most)).map((a) => a.id)).toEqual(scan.map((r) => r.id));
+      for (const most of [NEWEST_READ, 50]) expect((await newestHolding(store, words, 20, f, most)).map((a) => a.id)).toEqual(scan.map((r) => r.id));
     }
   });
 });
@@ -193,9 +199,9 @@ describe('the answers of the asset search on PostgreSQL', () => {
       const expected = rows.map((row) => ({ id: row.id, answer: assetAnswer(row) }));
       // Every way a search may take hands over the same texts.
       for (const f of [{ at: 0, share: new Map<string, number>(), least: 0 }, await readFrequencies(store)]) {
-        expect(await findAssetsOnPostgres(store, [], 50, f)).toEqual(expected);
-        expect(await findAssetsOnPostgres(store, ['calle'], 50, f)).toEqual(expected);
-        expect(await findAssetsOnPostgres(store, ['calle'], 50, f, 3)).toEqual(expected);
+        expect(await newestHolding(store, [], 50, f)).toEqual(expected);
+        expect(await newestHolding(store, ['calle'], 50, f)).toEqual(expected);
+        expect(await newestHolding(store, ['calle'], 50, f, 3)).toEqual(expected);
       }
     } finally {
       await store.close();
@@ -221,7 +227,7 @@ describe('the asset search on PostgreSQL, on a table the size of a city\'s', () 
       // The server tries a plan for the values five times before it weighs keeping one.
       for (let i = 0; i < 8; i++) {
         for (const words of searches) {
-          await findAssetsOnPostgres(r, words, 20, f);
+          await newestHolding(r, words, 20, f);
           // As the service asks: the words' text may also be a reference.
           await lookUpOnPostgres(r, { reference: words.join(' ') }, words, 20, f);
         }

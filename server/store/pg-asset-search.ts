@@ -270,8 +270,3 @@ export async function lookUpOnPostgres(q: Queries, exact: ExactLookUp, words: re
   }
   return found;
 }
-
-/** The newest assets whose folded text holds every (folded) word, as `lookUpOnPostgres` finds them. */
-export async function findAssetsOnPostgres(q: Queries, words: readonly string[], limit: number, f: Frequencies, most = NEWEST_READ): Promise<FoundAsset[]> {
-  return (await lookUpOnPostgres(q, {}, words, limit, f, most)).newest;
-}
