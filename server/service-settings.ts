@@ -66,7 +66,8 @@ function list(value: string | undefined, fallback: string[]): string[] {
     .filter((v) => v !== '');
 }
 
-function int(value: string | undefined, fallback: number, min: number, max: number): number {
+/** A whole-number setting from `min` to `max`; `fallback` when it is unset or empty. */
+export function intSetting(value: string | undefined, fallback: number, min: number, max: number): number {
   if (value === undefined || value.trim() === '') return fallback;
   const n = Number(value);
   if (!Number.isInteger(n) || n < min || n > max) {
@@ -81,14 +82,14 @@ export function readSettings(env: Env = process.env): ServiceSettings {
   const minute = 60_000;
   return {
     demoPassword: env.TANDEL_DEMO_PASSWORD ?? DEFAULT_DEMO_PASSWORD,
-    scryptLogN: int(env.TANDEL_SCRYPT_LOG_N, 17, 10, 20),
-    tokenTtlMs: int(env.TANDEL_TOKEN_TTL_DAYS, 30, 1, 3650) * 24 * 60 * minute,
-    loginAccountLimit: int(env.TANDEL_LOGIN_ACCOUNT_LIMIT, 5, 1, 1000),
-    loginAddressLimit: int(env.TANDEL_LOGIN_ADDRESS_LIMIT, 20, 1, 10000),
-    loginAccountWideLimit: int(env.TANDEL_LOGIN_ACCOUNT_WIDE_LIMIT, 50, 1, 100000),
-    loginWindowMs: int(env.TANDEL_LOGIN_WINDOW_MINUTES, 15, 1, 1440) * minute,
-    forgotAddressLimit: int(env.TANDEL_FORGOT_ADDRESS_LIMIT, 10, 1, 10000),
-    writesPerMinute: int(env.TANDEL_WRITES_PER_MINUTE, 60, 1, 1_000_000),
+    scryptLogN: intSetting(env.TANDEL_SCRYPT_LOG_N, 17, 10, 20),
+    tokenTtlMs: intSetting(env.TANDEL_TOKEN_TTL_DAYS, 30, 1, 3650) * 24 * 60 * minute,
+    loginAccountLimit: intSetting(env.TANDEL_LOGIN_ACCOUNT_LIMIT, 5, 1, 1000),
+    loginAddressLimit: intSetting(env.TANDEL_LOGIN_ADDRESS_LIMIT, 20, 1, 10000),
+    loginAccountWideLimit: intSetting(env.TANDEL_LOGIN_ACCOUNT_WIDE_LIMIT, 50, 1, 100000),
+    loginWindowMs: intSetting(env.TANDEL_LOGIN_WINDOW_MINUTES, 15, 1, 1440) * minute,
+    forgotAddressLimit: intSetting(env.TANDEL_FORGOT_ADDRESS_LIMIT, 10, 1, 10000),
+    writesPerMinute: intSetting(env.TANDEL_WRITES_PER_MINUTE, 60, 1, 1_000_000),
     publicWebHost: env.TANDEL_PUBLIC_WEB_HOST ?? 'tandel.test',
     mapKey: env.TANDEL_MAP_KEY ?? '',
     mapTiles: env.TANDEL_MAP_TILES ?? '',
@@ -99,14 +100,14 @@ export function readSettings(env: Env = process.env): ServiceSettings {
     baseUrl: env.TANDEL_BASE_URL ?? '',
     timeZone: env.TANDEL_TIME_ZONE ?? 'Europe/Madrid',
     trustProxy: env.TANDEL_TRUST_PROXY === '1',
-    walLimitBytes: int(env.TANDEL_WAL_LIMIT_MB, 64, 4, 100_000) * 1024 * 1024,
+    walLimitBytes: intSetting(env.TANDEL_WAL_LIMIT_MB, 64, 4, 100_000) * 1024 * 1024,
     connections: {
-      idleMs: int(env.TANDEL_IDLE_SECONDS, 15, 1, 3600) * 1000,
-      headersMs: int(env.TANDEL_HEADERS_SECONDS, 10, 1, 3600) * 1000,
-      requestMs: int(env.TANDEL_REQUEST_SECONDS, 120, 1, 3600) * 1000,
+      idleMs: intSetting(env.TANDEL_IDLE_SECONDS, 15, 1, 3600) * 1000,
+      headersMs: intSetting(env.TANDEL_HEADERS_SECONDS, 10, 1, 3600) * 1000,
+      requestMs: intSetting(env.TANDEL_REQUEST_SECONDS, 120, 1, 3600) * 1000,
       keepAliveMs: 5000,
       maxConnections: connectionCap(
-        env.TANDEL_MAX_CONNECTIONS ? int(env.TANDEL_MAX_CONNECTIONS, 0, 1, 1_000_000) : undefined,
+        env.TANDEL_MAX_CONNECTIONS ? intSetting(env.TANDEL_MAX_CONNECTIONS, 0, 1, 1_000_000) : undefined,
         openFileLimit(),
       ),
     },
@@ -114,6 +115,6 @@ export function readSettings(env: Env = process.env): ServiceSettings {
     mailDir: env.TANDEL_MAIL_DIR ?? 'var/mail',
     mailFrom: env.TANDEL_MAIL_FROM ?? 'Tandel <no-reply@tandel.test>',
     officeEmail: env.TANDEL_OFFICE_EMAIL ?? 'oficina@tandel.test',
-    lostKeyAddressLimit: int(env.TANDEL_LOST_KEY_ADDRESS_LIMIT, 5, 1, 10000),
+    lostKeyAddressLimit: intSetting(env.TANDEL_LOST_KEY_ADDRESS_LIMIT, 5, 1, 10000),
   };
 }

@@ -220,9 +220,27 @@ export async function migratePostgres(pool: pg.Pool, list: readonly Migration[])
   }
 }
 
-export async function openPostgresStore(url: string, list: readonly Migration[] = pgMigrations): Promise<PostgresStore> {
+/**
+ * The connections to the server each process keeps, at most, unless told otherwise. Each is a
+ * process of the server's: with more than about twice the server's processors at work at once,
+ * they wait on each other for them (eight workers of ten each against a server of fifteen
+ * processors: the asset search's p99 at 50 connections a sixth longer than with four each). And
+ * every process of every instance must fit under the server's `max_connections`, 100 by default:
+ * two instances of eight workers and their first processes take 72 at four each.
+ */
+export const POOL_CONNECTIONS = 4;
+
+export interface PostgresOptions {
+  /** The most connections kept to the server (`POOL_CONNECTIONS` unless given). */
+  connections?: number;
+  migrations?: readonly Migration[];
+}
+
+export async function openPostgresStore(url: string, opts: PostgresOptions = {}): Promise<PostgresStore> {
+  const { connections = POOL_CONNECTIONS, migrations: list = pgMigrations } = opts;
   // Pipelined: a statement goes to the server as soon as it is issued, not after the last answer.
-  const pool = new pg.Pool({ connectionString: url, types, pipeline: true });
+  // A request that finds every connection at work waits for one.
+  const pool = new pg.Pool({ connectionString: url, types, pipeline: true, max: connections });
   // An idle connection the server drops is replaced on the next request, not a crash.
   pool.on('error', () => undefined);
   try {

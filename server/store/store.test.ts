@@ -5,8 +5,8 @@ import { afterAll, afterEach, beforeEach, describe, expect, inject, it } from 'v
 import { migrations } from './migrations';
 import { createDatabase } from '../testing/pg-server';
 import { pgMigrations } from './pg-migrations';
-import { describeTarget, forChange, openStore, type Queries, type Store } from './store';
-import { openPostgresStore, toPositional } from './store-postgres';
+import { describeTarget, forChange, openStore, targetFromEnv, type Queries, type Store } from './store';
+import { openPostgresStore, POOL_CONNECTIONS, toPositional } from './store-postgres';
 import { ENGINES, removeTargets } from '../testing/engines';
 
 afterAll(removeTargets);
@@ -211,6 +211,38 @@ describe('the store on PostgreSQL', () => {
     expect(toPositional("SELECT ? AS a, '?' AS b, \"c?\" FROM t WHERE x = ? AND y LIKE '%?'")).toBe(
       "SELECT $1 AS a, '?' AS b, \"c?\" FROM t WHERE x = $2 AND y LIKE '%?'",
     );
+  });
+
+  it('keeps no more connections to the server than it is given, however many statements wait', async () => {
+    const url = await createDatabase(inject('pgUrl'));
+    const backends = async (target: Parameters<typeof openStore>[0]): Promise<number> => {
+      const s = await openStore(target);
+      try {
+        // Each statement holds its connection a while: those past the pool's size wait for one.
+        const rows = await Promise.all(
+          Array.from({ length: 12 }, () => s.get<{ pid: number }>('SELECT pg_backend_pid() AS pid, pg_sleep(0.02) AS slept')),
+        );
+        return new Set(rows.map((r) => r?.pid)).size;
+      } finally {
+        await s.close();
+      }
+    };
+    expect(await backends({ dbPath: 'x', databaseUrl: url, connections: 2 })).toBe(2);
+    expect(await backends({ dbPath: 'x', databaseUrl: url })).toBe(POOL_CONNECTIONS);
+  });
+
+  it.each([
+    [{ TANDEL_DATABASE_URL: 'postgres://h/d', TANDEL_DATABASE_POOL: '12' }, { databaseUrl: 'postgres://h/d', connections: 12 }],
+    [{ TANDEL_DATABASE_URL: 'postgres://h/d', TANDEL_DATABASE_POOL: '' }, { databaseUrl: 'postgres://h/d' }],
+    [{ TANDEL_DATABASE_URL: 'postgres://h/d' }, { databaseUrl: 'postgres://h/d' }],
+    // The pool means nothing to the file.
+    [{ TANDEL_DATABASE_POOL: 'many' }, {}],
+  ])('reads the database of %j', (env, expected) => {
+    expect(targetFromEnv('/srv', env)).toEqual({ dbPath: '/srv/var/tandel.sqlite', ...expected });
+  });
+
+  it.each(['0', '101', '2.5', 'many'])('refuses TANDEL_DATABASE_POOL=%j', (raw) => {
+    expect(() => targetFromEnv('/srv', { TANDEL_DATABASE_URL: 'postgres://h/d', TANDEL_DATABASE_POOL: raw })).toThrow(/out of range/);
   });
 
   it('never prints the password of a database address', () => {

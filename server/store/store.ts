@@ -6,6 +6,7 @@
 
 import path from 'node:path';
 import type { OpenOptions } from './db';
+import { intSetting } from '../service-settings';
 
 export type Param = string | number | Buffer | null;
 
@@ -68,6 +69,8 @@ export interface Store extends Queries {
 export interface StoreTarget {
   /** A `postgres://` address: the service runs on that server. */
   databaseUrl?: string;
+  /** On that server, the most connections each process keeps (unset: the store's own figure). */
+  connections?: number;
   /** Otherwise the SQLite file. */
   dbPath: string;
 }
@@ -100,18 +103,23 @@ function codeOf(err: unknown): unknown {
   return err instanceof Error ? (err as { code?: unknown }).code : undefined;
 }
 
-/** The store the environment names: TANDEL_DATABASE_URL, else the file TANDEL_DB (from `root`). */
+/**
+ * The store the environment names: TANDEL_DATABASE_URL (with TANDEL_DATABASE_POOL connections a
+ * process), else the file TANDEL_DB (from `root`).
+ */
 export function targetFromEnv(root: string, env: Record<string, string | undefined> = process.env): StoreTarget {
   const dbPath = path.resolve(root, env.TANDEL_DB ?? path.join('var', 'tandel.sqlite'));
   const databaseUrl = env.TANDEL_DATABASE_URL;
-  return databaseUrl !== undefined && databaseUrl !== '' ? { dbPath, databaseUrl } : { dbPath };
+  if (databaseUrl === undefined || databaseUrl === '') return { dbPath };
+  const pool = env.TANDEL_DATABASE_POOL;
+  return pool !== undefined && pool.trim() !== '' ? { dbPath, databaseUrl, connections: intSetting(pool, 0, 1, 100) } : { dbPath, databaseUrl };
 }
 
 /** Opens the store the target names, brought to the latest schema of its engine. */
 export async function openStore(target: StoreTarget, opts: OpenOptions = {}): Promise<Store> {
   if (target.databaseUrl) {
     const { openPostgresStore } = await import('./store-postgres');
-    return openPostgresStore(target.databaseUrl);
+    return openPostgresStore(target.databaseUrl, { connections: target.connections });
   }
   const { openSqliteStore } = await import('./store-sqlite');
   return openSqliteStore(target.dbPath, opts);
