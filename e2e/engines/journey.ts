@@ -133,6 +133,8 @@ export async function associationJourney(
   // No engine's automation drives a choice's own list: the pick is made as the list makes it.
   await page.run(`const s = document.querySelector(arguments[0]); s.value = '8'; s.dispatchEvent(new Event('change', { bubbles: true }));`, field('geo_state_id'));
   await until('the provinces of the state', async () => (await app.texts('[name="asset[Asset][geo_province_id]"] option')).length === 10);
+  // The reference data was read and parsed by the document worker: the page never fetched it.
+  expect(await page.run<boolean>("return performance.getEntriesByType('resource').some((e) => /\\/geo-[^/]*\\.json$/.test(e.name))")).toBe(false);
   expect(await page.run<string>('return document.querySelector(arguments[0]).value', field('address_street_name'))).toBe('de los Pinos');
   expect(await page.run<string>('return document.querySelector(arguments[0]).value', field('owner_email'))).toBe('propietario@example.es');
   await app.tap('RETURN');

@@ -54,6 +54,9 @@ export function createRunDevice(base: Device): RunDevice {
     http: {
       send: (method, url, body, onDone) => base.http.send(method, url, body, live(onDone)),
     },
+    documents: {
+      read: (url, onDone) => base.documents.read(url, live(onDone)),
+    },
     platform: {
       get present() {
         return base.platform.present;

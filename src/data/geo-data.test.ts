@@ -5,6 +5,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
+import { documentsOverHttp } from '../device/documents';
 import type { Http } from '../device/types';
 import { citiesOfProvince, loadGeo, provincesOfState, subcitiesOfCity } from './geo';
 import { buildGeo } from './geo-build';
@@ -50,7 +51,7 @@ describe('the shipped geographic data', () => {
       },
     };
     let loaded: GeoData | null = null;
-    loadGeo(http, geoUrl, (g) => (loaded = g), () => expect.fail('the shipped document did not load'));
+    loadGeo(documentsOverHttp(http), geoUrl, (g) => (loaded = g), () => expect.fail('the shipped document did not load'));
     expect(loaded).not.toBeNull();
     expect(provincesOfState(loaded!, '8')).toHaveLength(9);
   });

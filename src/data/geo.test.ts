@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import type { Http, HttpAnswer } from '../device/types';
+import { documentsOverHttp } from '../device/documents';
+import type { Documents, HttpAnswer } from '../device/types';
 import { citiesOfProvince, loadGeo, provincesOfState, subcitiesOfCity, type GeoData } from './geo';
 import { packGeo, unpackGeo } from './geo-pack';
 
@@ -119,14 +120,17 @@ describe('the shipped form', () => {
   });
 });
 
-/** An Http that keeps each request until the test answers it. */
-function fakeHttp(): Http & { requests: { method: string; url: string; body: string | null; answer: (a: HttpAnswer | null) => void }[] } {
+/** Documents read over an Http that keeps each request until the test answers it. */
+function fakeHttp(): Documents & { requests: { method: string; url: string; body: string | null; answer: (a: HttpAnswer | null) => void }[] } {
   const requests: { method: string; url: string; body: string | null; answer: (a: HttpAnswer | null) => void }[] = [];
-  return {
-    requests,
+  const documents = documentsOverHttp({
     send(method, url, body, onDone) {
       requests.push({ method, url, body, answer: onDone });
     },
+  });
+  return {
+    requests,
+    read: (url, onDone) => documents.read(url, onDone),
   };
 }
 

@@ -1,15 +1,15 @@
 // The geographic reference data of the new asset form: fetched when first
 // needed (never on the way to the first screen), then kept for the page's life.
 
-import type { Http } from '../device/types';
+import type { Documents } from '../device/types';
 import { unpackGeo } from './geo-pack';
 import type { GeoCity, GeoData, GeoProvince, GeoSubcity } from './geo-types';
 
 export type { GeoCity, GeoData, GeoProvince, GeoSubcity } from './geo-types';
 
 interface Waiters {
-  /** Whose fetch this is: a run's own Http drops the answer once the run has ended. */
-  http: Http;
+  /** Whose reading this is: a run's own reader drops the document once the run has ended. */
+  documents: Documents;
   ok: ((geo: GeoData) => void)[];
   fail: (() => void)[];
 }
@@ -22,31 +22,29 @@ const loading = new Map<string, Waiters>();
  * later calls get the kept copy. Callers that ask while the fetch runs share it.
  * `fail` runs when the document cannot be had; a later call tries again.
  */
-export function loadGeo(http: Http, url: string, ok: (geo: GeoData) => void, fail: () => void): void {
+export function loadGeo(documents: Documents, url: string, ok: (geo: GeoData) => void, fail: () => void): void {
   const kept = loaded.get(url);
   if (kept) {
     ok(kept);
     return;
   }
   const waiting = loading.get(url);
-  // A fetch through another Http (that of an earlier run) may never report back: only callers
-  // of the same one share it.
-  if (waiting && waiting.http === http) {
+  // A reading through another reader (that of an earlier run) may never report back: only
+  // callers of the same one share it.
+  if (waiting && waiting.documents === documents) {
     waiting.ok.push(ok);
     waiting.fail.push(fail);
     return;
   }
-  const waiters: Waiters = { http, ok: [ok], fail: [fail] };
+  const waiters: Waiters = { documents, ok: [ok], fail: [fail] };
   loading.set(url, waiters);
-  http.send('GET', url, null, (answer) => {
+  documents.read(url, (value) => {
     if (loading.get(url) === waiters) loading.delete(url);
     let geo: GeoData | null = null;
-    if (answer && answer.status >= 200 && answer.status < 300) {
-      try {
-        geo = unpackGeo(JSON.parse(answer.body));
-      } catch {
-        geo = null;
-      }
+    try {
+      geo = value === null ? null : unpackGeo(value);
+    } catch {
+      geo = null;
     }
     if (geo) {
       loaded.set(url, geo);

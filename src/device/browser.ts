@@ -2,7 +2,7 @@
 // client) load on first use, so none of them is on the path to the first screen. The parts the
 // first screen never calls (camera, scanner, prompt, pictures, signatures, scripts, map) are built
 // on their first call: reaching the camera or the permissions costs start-up time in the browser.
-// The scanner, pictures, signatures and scripts also come in a chunk of their own; the camera and
+// The scanner, pictures, signatures, scripts and documents also come in a chunk of their own; the camera and
 // the prompt stay in the first bundle, as the file chooser and the keyboard open only from within
 // the tap that asks for them.
 import { loadOnce } from '../core/load-once';
@@ -43,9 +43,14 @@ export function createBrowserDevice(): Device {
   const signaturePads = later((p) => p.createBrowserSignaturePads());
   const scripts = later((p) => p.createBrowserScripts());
   const maps = onFirstUse(() => createBrowserMaps());
+  const http = browserHttp();
+  const documents = later((p) => p.createBrowserDocuments(http));
   return {
     kv: browserKeyValueStore(),
-    http: browserHttp(),
+    http,
+    documents: {
+      read: (url, onDone) => documents((d) => d.read(url, onDone), () => onDone(null)),
+    },
     timers: browserTimers(),
     platform: browserPlatform(),
     history: browserHistory(),

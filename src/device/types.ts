@@ -28,6 +28,16 @@ export interface Http {
   ): void;
 }
 
+/**
+ * The app's own large JSON documents (the geographic data), read and parsed away from the page's
+ * thread where the platform can: a megabyte of JSON holds a cheap phone's page for a tenth of a
+ * second, while the screen that asked for it is being used.
+ */
+export interface Documents {
+  /** The parsed document at `url`; null when none came (network down, an HTTP error, not JSON). */
+  read(url: string, onDone: (value: unknown) => void): void;
+}
+
 export type TimerId = number;
 
 export interface Timers {
@@ -150,6 +160,7 @@ export interface Log {
 export interface Device {
   kv: KeyValueStore;
   http: Http;
+  documents: Documents;
   timers: Timers;
   platform: DevicePlatform;
   history: PlatformHistory;

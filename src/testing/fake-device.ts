@@ -1,9 +1,10 @@
 // Fakes of the whole platform seam. Timers go through the global timer functions, so Vitest's
 // fake timers drive them.
 import type {
-  CameraOptions, Device, DevicePlatform, HttpAnswer, KeyValueStore, LoadedImage, Picture,
+  CameraOptions, Device, DevicePlatform, Http, HttpAnswer, KeyValueStore, LoadedImage, Picture,
   PlatformHistory, ScanResult, SignaturePad,
 } from '../device/types';
+import { documentsOverHttp } from '../device/documents';
 import type { GeocodeAnswer, LatLng, MapClient, MapView } from '../device/map-types';
 
 export class FakeKv implements KeyValueStore {
@@ -306,9 +307,11 @@ export function createFakeDevice(): FakeDevice {
   const service = new FakeService();
   const logLines: string[] = [];
   const mapClient = Object.assign(new FakeMapClient(), { loaded: false });
+  const http: Http = { send: (m, u, b, d) => service.send(m, u, b, d) };
   return {
     kv: new FakeKv(),
-    http: { send: (m, u, b, d) => service.send(m, u, b, d) },
+    http,
+    documents: documentsOverHttp(http),
     timers: {
       setTimeout: (fn, ms) => globalThis.setTimeout(fn, ms) as unknown as number,
       clearTimeout: (id) => globalThis.clearTimeout(id),

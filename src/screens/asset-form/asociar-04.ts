@@ -66,7 +66,7 @@ function geoSource(run: Run, onLate: (geo: GeoData) => void) {
     if (fetching) return;
     fetching = true;
     loadGeo(
-      run.device.http,
+      run.device.documents,
       geoUrl,
       (data) => {
         fetching = false;
