@@ -19,8 +19,8 @@ export function createBrowserDocuments(http: Http, base: string = document.baseU
         here.read(url, onDone);
         return;
       }
-      // A worker that fails, or finds nothing (it may not see the offline copy the page sees), leaves
-      // the reading to this thread.
+      // A worker that fails, or finds nothing (it may not see the offline copy the page sees),
+      // leaves the reading to this thread.
       const instead = (): void => {
         worker.terminate();
         here.read(url, onDone);

@@ -2,9 +2,9 @@
 // client) load on first use, so none of them is on the path to the first screen. The parts the
 // first screen never calls (camera, scanner, prompt, pictures, signatures, scripts, map) are built
 // on their first call: reaching the camera or the permissions costs start-up time in the browser.
-// The scanner, pictures, signatures, scripts and documents also come in a chunk of their own; the camera and
-// the prompt stay in the first bundle, as the file chooser and the keyboard open only from within
-// the tap that asks for them.
+// The scanner, pictures, signatures, scripts and documents also come in a chunk of their own; the
+// camera and the prompt stay in the first bundle, as the file chooser and the keyboard open only
+// from within the tap that asks for them.
 import { loadOnce } from '../core/load-once';
 import type { Device } from './types';
 import { browserHistory, browserHttp, browserKeyValueStore, browserLog, browserPlatform, browserTimers } from './browser-basics';

@@ -12,7 +12,10 @@ export function parsedDocument(answer: HttpAnswer | null): unknown {
   }
 }
 
-/** Documents read through `http` and parsed where the answer lands (the tests' fakes, and where no worker starts). */
+/**
+ * Documents read through `http` and parsed where the answer lands: the tests' fakes, and the
+ * browser's where no worker starts.
+ */
 export function documentsOverHttp(http: Http): Documents {
   return {
     read(url, onDone) {
