@@ -1,6 +1,6 @@
 import { sameReference, type Engine, type Param, type Queries, type Store } from './store';
 import { SqliteStore } from './store-sqlite';
-import { findAssetsOnSqlite, SQLITE_FOUND, type ExactLookUp, type FoundAsset, type FoundAssets } from './search-index';
+import { findAssetsOnSqlite, SQLITE_FOUND, writtenCap, type ExactLookUp, type FoundAsset, type FoundAssets } from './search-index';
 import { frequenciesOf, lookUpOnPostgres, POSTGRES_FOUND, textHoldsLike } from './pg-asset-search';
 import { ftsPhrase, MIN_FTS_TERM, termLength } from '../text';
 
@@ -21,13 +21,12 @@ export interface Condition {
  */
 export async function lookUpAssets(store: Store, q: Queries, exact: ExactLookUp, words: readonly string[], limit: number): Promise<FoundAssets> {
   if (!(store instanceof SqliteStore)) return lookUpOnPostgres(q, exact, words, limit, frequenciesOf(store));
-  const cap = Math.max(0, Math.trunc(limit));
   return {
     byId: exact.id === undefined ? undefined : await q.get<FoundAsset>(`SELECT ${SQLITE_FOUND} FROM assets a WHERE a.id = ?`, [exact.id]),
     byReference:
       exact.reference === undefined
         ? []
-        : await q.all<FoundAsset>(`SELECT ${SQLITE_FOUND} FROM assets a WHERE ${sameReference('sqlite')} ORDER BY a.id DESC LIMIT ${cap}`, [exact.reference]),
+        : await q.all<FoundAsset>(`SELECT ${SQLITE_FOUND} FROM assets a WHERE ${sameReference('sqlite')} ORDER BY a.id DESC LIMIT ${writtenCap(limit)}`, [exact.reference]),
     newest: findAssetsOnSqlite(store.db, words, limit),
   };
 }

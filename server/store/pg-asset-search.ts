@@ -1,5 +1,5 @@
 import { sameReference, type Param, type Queries, type Store } from './store';
-import { wordRuns, type ExactLookUp, type FoundAsset, type FoundAssets } from './search-index';
+import { wordRuns, writtenCap, type ExactLookUp, type FoundAsset, type FoundAssets } from './search-index';
 import { ASSET_WIRE_FIELDS } from '../operations/wire-records';
 import { likeAnywhere, termLength } from '../text';
 
@@ -190,7 +190,7 @@ export function holdingQuery(
   // The cap written out: with the cap a parameter, the server plans a kept statement as if for a
   // tenth of the table, finds that dearer than a plan for the values, and plans it anew each time
   // (newest first, some 0.2 ms of every such search).
-  const cap = Math.max(0, Math.trunc(limit));
+  const cap = writtenCap(limit);
   // Ordered by a sum, the primary key cannot serve the order: the planner takes the trigram index.
   const order = way === 'index' ? 'a.id + 0 DESC' : 'a.id DESC';
   const where = conditions.length > 0 ? `WHERE ${conditions.join(' AND ')}` : '';
@@ -247,7 +247,7 @@ export async function lookUpOnPostgres(q: Queries, exact: ExactLookUp, words: re
   if (exact.id !== undefined) branches.push({ sql: `SELECT 0 AS part, ${POSTGRES_FOUND} FROM assets a WHERE a.id = ?`, params: [exact.id] });
   if (exact.reference !== undefined) {
     branches.push({
-      sql: `SELECT 1 AS part, ${POSTGRES_FOUND} FROM assets a WHERE ${sameReference('postgres')} ORDER BY a.id DESC LIMIT ${Math.max(0, Math.trunc(limit))}`,
+      sql: `SELECT 1 AS part, ${POSTGRES_FOUND} FROM assets a WHERE ${sameReference('postgres')} ORDER BY a.id DESC LIMIT ${writtenCap(limit)}`,
       params: [exact.reference],
     });
   }

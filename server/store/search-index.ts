@@ -9,6 +9,11 @@ export interface FoundAsset {
   answer: string;
 }
 
+/** A list's cap as a statement writes it out: a whole number, none below zero. */
+export function writtenCap(limit: number): number {
+  return Math.max(0, Math.trunc(limit));
+}
+
 /** What an asset search looks up beside the words: the asset of an id, those of a reference (whatever its case). */
 export interface ExactLookUp {
   id?: number;

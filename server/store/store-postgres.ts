@@ -233,18 +233,17 @@ export const POOL_CONNECTIONS = 4;
 export interface PostgresOptions {
   /** The most connections kept to the server (`POOL_CONNECTIONS` unless given). */
   connections?: number;
-  migrations?: readonly Migration[];
 }
 
 export async function openPostgresStore(url: string, opts: PostgresOptions = {}): Promise<PostgresStore> {
-  const { connections = POOL_CONNECTIONS, migrations: list = pgMigrations } = opts;
+  const { connections = POOL_CONNECTIONS } = opts;
   // Pipelined: a statement goes to the server as soon as it is issued, not after the last answer.
   // A request that finds every connection at work waits for one.
   const pool = new pg.Pool({ connectionString: url, types, pipeline: true, max: connections });
   // An idle connection the server drops is replaced on the next request, not a crash.
   pool.on('error', () => undefined);
   try {
-    await migratePostgres(pool, list);
+    await migratePostgres(pool, pgMigrations);
   } catch (err) {
     await pool.end();
     throw err;

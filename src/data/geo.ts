@@ -42,7 +42,7 @@ export function loadGeo(documents: Documents, url: string, ok: (geo: GeoData) =>
     if (loading.get(url) === waiters) loading.delete(url);
     let geo: GeoData | null = null;
     try {
-      geo = value === null ? null : unpackGeo(value);
+      geo = unpackGeo(value);
     } catch {
       geo = null;
     }
