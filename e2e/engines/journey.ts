@@ -141,8 +141,12 @@ export async function associationJourney(
   await app.screen('asociar-02');
 
   await page.type('[data-current] input[name="search"]', 'Alcal');
-  await until('the asset search', async () => /Alcalá/.test((await app.texts('[data-search-list] li .row-line-2'))[0] ?? ''));
-  const assetId = Number(/^#(\d+)/.exec((await app.texts('[data-search-list] li .row-line-1'))[0])?.[1]);
+  // The first row's two lines read at once: between two readings the list may be drawn anew.
+  const assetId = await until('the asset search', async () => {
+    const [first = '', second = ''] = await app.texts('[data-search-list] li:first-child :is(.row-line-1, .row-line-2)');
+    const id = /Alcalá/.test(second) ? /^#(\d+)/.exec(first)?.[1] : undefined;
+    return id === undefined ? null : Number(id);
+  });
   // Each letter typed searches again: the list may be drawn anew between finding a row and the tap.
   await until('a tap on the asset', () => page.click('[data-current] [data-search-list] li button').then(() => true, () => false));
   await app.screen('asociar-03');
