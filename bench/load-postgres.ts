@@ -31,8 +31,6 @@ export async function copyBenchDb(db: BenchDb): Promise<PostgresCopy> {
     try {
       const copied = await copyToPostgres(source, target);
       if (!copied.same) throw new Error('the copy of the bench database differs from the file');
-      // The planner's figures for the copied tables, as a server's own upkeep would gather them.
-      await target.run('ANALYZE');
     } finally {
       source.close();
       await target.close();

@@ -57,6 +57,12 @@ describe('the copy of the SQLite file into PostgreSQL', () => {
       expect(result.counts[table].postgres, table).toBeGreaterThan(0);
     }
     expect(Object.keys(result.counts)).toEqual([...COPIED_TABLES]);
+    // Fast from the first search: each table vacuumed (no text left in the search index's list of
+    // pending entries) and its planner's figures gathered.
+    const upkeep = await pg.all<{ relname: string; vacuumed: boolean; analysed: boolean }>(
+      'SELECT relname, last_vacuum IS NOT NULL AS vacuumed, last_analyze IS NOT NULL AS analysed FROM pg_stat_user_tables',
+    );
+    for (const table of COPIED_TABLES) expect(upkeep.find((r) => r.relname === table), table).toMatchObject({ vacuumed: true, analysed: true });
     const photo = s.db.prepare("SELECT content FROM custody_evidence WHERE kind = 'photo' ORDER BY id DESC").get() as { content: Buffer };
     expect(await pg.get("SELECT content FROM custody_evidence WHERE kind = 'photo' ORDER BY id DESC")).toEqual(photo);
     const top = (s.db.prepare('SELECT MAX(id) AS n FROM assets').get() as { n: number }).n;
