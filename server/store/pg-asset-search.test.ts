@@ -9,6 +9,14 @@ import { assetAnswer, type FoundAsset } from './search-index';
 import type { Queries } from './store';
 import { ASSET_COLUMNS, type AssetRow } from '../operations/table-rows';
 
+interface PlanNode {
+  'Node Type': string;
+  'Actual Rows': number;
+  Plans?: PlanNode[];
+}
+
+const nodes = (n: PlanNode): PlanNode[] => [n, ...(n.Plans ?? []).flatMap(nodes)];
+
 /** The newest assets holding every word, as a search with nothing else to look up finds them. */
 async function newestHolding(q: Queries, words: readonly string[], limit: number, f: Frequencies, most?: number): Promise<FoundAsset[]> {
   return (await lookUpOnPostgres(q, {}, words, limit, f, most)).newest;
@@ -17,9 +25,14 @@ async function newestHolding(q: Queries, words: readonly string[], limit: number
 describe('the runs the trigram index files a word under', () => {
   it.each([
     ['madrid', ['mad', 'adr', 'dri', 'rid']],
-    ['12', []],
     ['jose.moreno9', ['jos', 'ose', 'mor', 'ore', 'ren', 'eno', 'no9']],
     ['b-007944', ['007', '079', '794', '944']],
+    // Two digits standing alone, under their run of the digits' column; no other short word.
+    ['12', ['#1x2']],
+    ['3-36', ['#3x6']],
+    ['136', ['136']],
+    ['3b', []],
+    ['7', []],
   ])('%s', (word, runs) => {
     expect(indexedRuns(word)).toEqual(runs);
   });
@@ -33,35 +46,47 @@ describe('what the index is asked for', () => {
     // The word without a run checked first: most texts the index lets through hold the other.
     expect(q.params).toEqual(['%err%', '%rri%', 'ab', 'etxeberria']);
     expect(holdingQuery(['etxebe'], 50, 'index', share).params).toEqual(['%xeb%', '%ebe%', 'etxebe']);
+    // Two digits asked of the digits' column, by their run there.
+    const pair = holdingQuery(['etxebe', '36'], 50, 'index', share);
+    expect(pair.params).toEqual(['%xeb%', '%ebe%', '%3x6%', 'etxebe', '36']);
+    expect(pair.sql).toContain('a.search_digits ~~ ? AND strpos');
     // As the planner sees fit: each word a pattern it can weigh.
     expect(holdingQuery(['etxeberria', '5%'], 50, 'planned', share).params).toEqual(['%etxeberria%', '%5\\%%']);
+    expect(holdingQuery(['etxeberria', '36'], 50, 'planned', share).params).toEqual(['%etxeberria%', '%36%', '%3x6%']);
   });
 });
 
 describe('the way common words take', () => {
   // Shares of the runs as the statistics would give them: the word of the first two is in one
-  // asset in ten at most, of the next in one in fifty.
-  const f = { share: new Map([['cor', 0.2], ['ort', 0.1], ['gom', 0.02], ['ome', 0.03], ['per', 0.05], ['ere', 0.06]]), least: 0.001 };
+  // asset in seven at most, of the next in one in fifty; two digits in one in ten.
+  const f = {
+    share: new Map([['cor', 0.2], ['ort', 0.15], ['gom', 0.02], ['ome', 0.03], ['per', 0.05], ['ere', 0.06], ['#6x7', 0.1], ['#1x2', 0.1]]),
+    least: 0.005,
+  };
   it.each([
     // Fifty among the newest texts soon: three times as many as they take read at most.
-    [['cort', '67'], 'newest', 15_000],
-    [['67', 'cort'], 'newest', 15_000],
+    [['cort', '67'], 'newest', 10_000],
+    [['67', 'cort'], 'newest', 10_000],
+    [['3b', 'cort'], 'newest', 10_000],
     [['6', 'i'], 'newest', 15_000],
-    [['cort'], 'newest', 1500],
+    [['cort'], 'newest', 1000],
     [['gome'], 'newest', 7500],
-    // Too rare to find fifty among the newest soon, beside a street number: the index hands over
-    // a few texts in a hundred.
+    // Too rare together to find fifty among the newest soon: the index hands over a few texts in
+    // a thousand, the street number narrowing them as a word does.
     [['gome', '67'], 'index', 0],
     [['cort', 'cort', '67'], 'index', 0],
-    // Beside a word of one character, or too common for the index beside two numbers: the planner.
+    [['gome', '67', '6'], 'index', 0],
+    [['pere', '67', '12'], 'index', 0],
+    // Beside a floor and door, a word of some rarity goes by the index too; beside a word of one
+    // character, the planner's way.
+    [['gome', '3b'], 'index', 0],
     [['gome', '6'], 'planned', 0],
-    [['gome', '67', '6'], 'planned', 0],
-    [['pere', '67', '12'], 'planned', 0],
     // More words than a kept statement takes.
     [['cort', '6', '7', '8', '9'], 'planned', 0],
     [[], 'planned', 0],
-    // Rare enough for the index, a word without a run or not.
+    // A run not counted is rarer than all that are.
     [['zzzz', '67'], 'index', 0],
+    [['99'], 'index', 0],
   ])('%j goes %s', (words, way, read) => {
     expect(wayFor(words, f)).toEqual({ way, read });
   });
@@ -113,7 +138,10 @@ describe('the asset search on PostgreSQL', () => {
     for (const words of [['etxeberria'], ['mayor']]) expect(wayFor(words, { share: new Map(), least: 0 }).way).toBe('planned');
   });
 
-  it.each([[['etxeberria', 'sanz']], [['etxeberria']], [['berria']], [['sanz', '607']], [['calle', 'madrid']], [['mayor', '14']], [['1']], [[]]])(
+  it.each([
+    [['etxeberria', 'sanz']], [['etxeberria']], [['berria']], [['sanz', '607']], [['calle', 'madrid']], [['mayor', '14']], [['1']], [[]],
+    [['etxeberria', '07']], [['36']], [['madrid', '3-36', '1']],
+  ])(
     'finds for %j the newest assets holding every word, as a scan of every text would',
     async (words) => {
       const scan = await store.all<{ id: number }>(
@@ -181,6 +209,31 @@ describe('the asset search on PostgreSQL', () => {
   });
 });
 
+describe('two digits in the asset search on PostgreSQL', () => {
+  it('finds the texts holding the two digits side by side, and no others, whichever way it takes', async () => {
+    const store = await openPostgresStore(await createDatabase(inject('pgUrl')));
+    try {
+      const texts = ['calle 36', 'calle 136, 2', 'ana36@correo.es', 'b-003600', '3 6', '3-6', '6 3', '3x6', '3.6', '363', 'sin numero'];
+      for (const t of texts) {
+        await store.run(
+          `INSERT INTO assets (geo_street_type_id, address_street_name, address_street_number, owner_first_name, owner_last_name,
+             owner_email, full_address_cache, geo_address_cache, search_text, created_at)
+           VALUES (1, 'a', '1', 'a', 'b', 'c', 'f', 'g', ?, 1)`,
+          [t],
+        );
+      }
+      await store.run('ANALYZE assets');
+      const holding = texts.flatMap((t, i) => (t.includes('36') ? [i + 1] : [])).reverse();
+      for (const way of ['index', 'newest', 'planned'] as const) {
+        const q = holdingQuery(['36'], 50, way, new Map(), 100);
+        expect((await store.all<FoundAsset>(q.sql, q.params)).map((a) => a.id), way).toEqual(holding);
+      }
+    } finally {
+      await store.close();
+    }
+  });
+});
+
 describe('the answers of the asset search on PostgreSQL', () => {
   it('hands over each asset in the very text the other searches answer it with', async () => {
     const store = await openPostgresStore(await createDatabase(inject('pgUrl')));
@@ -217,6 +270,23 @@ describe('the asset search on PostgreSQL, on a table the size of a city\'s', () 
   });
   afterAll(async () => {
     await store.close();
+  });
+
+  it('hands over, beside a word, only the texts that also hold the two digits of a street number', async () => {
+    const f = await readFrequencies(store);
+    /** How many texts the index hands over to be checked for the words. */
+    const handedOver = async (words: string[]): Promise<number> => {
+      const q = holdingQuery(words, 20, 'index', f.share);
+      const [{ 'QUERY PLAN': plan }] = await store.all<{ 'QUERY PLAN': [{ Plan: PlanNode }] }>(`EXPLAIN (ANALYZE, FORMAT JSON) ${q.sql}`, q.params);
+      const scan = nodes(plan[0].Plan).find((n) => n['Node Type'] === 'Bitmap Index Scan');
+      return scan!['Actual Rows'];
+    };
+    const both = await store.get<{ n: number }>("SELECT count(*)::int AS n FROM assets a WHERE strpos(a.search_text, 'etxeberria') > 0 AND strpos(a.search_text, '36') > 0");
+    expect(both!.n).toBeGreaterThan(0);
+    const word = await handedOver(['etxeberria']);
+    const withNumber = await handedOver(['etxeberria', '36']);
+    expect(withNumber).toBeGreaterThanOrEqual(both!.n);
+    expect(withNumber, `${word} by the word alone`).toBeLessThan(word / 2);
   });
 
   it('plans a kept search statement once, not anew for each search', async () => {

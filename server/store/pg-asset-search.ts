@@ -12,10 +12,12 @@ import { likeAnywhere, termLength } from '../text';
 // them, fifty times slower. So words are known rare by how often their runs of three characters
 // occur in the assets' texts, as the server's own ANALYZE counts them in the `assets_trigrams`
 // statistics (the thousand most frequent runs): words rarer together than all of those are in a
-// thousand assets or so at most, and the search goes by the index. A word too short for a run
-// (a street number) narrows nothing in the index: with words common enough beside it, checking
-// the newest texts one by one finds the fifty sooner than sorting all that hold the common words,
-// and checked by strpos, which the planner cannot weigh, the plan is that every time. The shares
+// thousand assets or so at most, and the search goes by the index. Two digits (a street number)
+// are filed in the index under a run of their own, and narrow it as a word does. A word too short
+// for any run (a letter, a floor and door such as "3b") narrows nothing in the index: with words
+// common enough beside it, checking the newest texts one by one finds the fifty sooner than
+// sorting all that hold the common words, and checked by strpos, which the planner cannot weigh,
+// the plan is that every time. The shares
 // only bound a word's (a rare word may be made of common runs), so no more than the newest
 // `NEWEST_READ` texts are read that way; short of fifty there, the planner's way finds them. Other
 // searches are left to the planner, which reads those right often enough.
@@ -34,18 +36,22 @@ export interface Frequencies {
 const kept = new WeakMap<Store, { f: Frequencies; reading: boolean }>();
 
 export async function readFrequencies(store: Store): Promise<Frequencies> {
-  const row = await store.get<{ runs: string[] | null; shares: number[] | null }>(
-    `SELECT most_common_elems::text::text[] AS runs, most_common_elem_freqs AS shares
-       FROM pg_stats_ext_exprs WHERE statistics_name = 'assets_trigrams' AND statistics_schemaname = current_schema()`,
+  const rows = await store.all<{ name: string; runs: string[] | null; shares: number[] | null }>(
+    `SELECT statistics_name AS name, most_common_elems::text::text[] AS runs, most_common_elem_freqs AS shares
+       FROM pg_stats_ext_exprs WHERE statistics_name IN ('assets_trigrams', 'assets_digit_trigrams') AND statistics_schemaname = current_schema()`,
   );
-  const runs = row?.runs ?? [];
-  // After the shares of the runs, the statistics give the least and the greatest of them.
-  const shares = row?.shares ?? [];
+  const of = (name: string) => {
+    const row = rows.find((r) => r.name === name);
+    return { runs: row?.runs ?? [], shares: row?.shares ?? [] };
+  };
+  const text = of('assets_trigrams');
+  const digits = of('assets_digit_trigrams');
   return {
     at: Date.now(),
-    share: new Map(runs.map((run, i) => [run, shares[i]])),
-    // Not counted yet (no ANALYZE since the table was made): no word is known rare.
-    least: runs.length > 0 ? shares[runs.length] : 0,
+    share: new Map([...text.runs.map((run, i) => [run, text.shares[i]] as const), ...digits.runs.map((run, i) => [`${DIGITS}${run}`, digits.shares[i]] as const)]),
+    // After the shares of the runs, the statistics give the least and the greatest of them. Not
+    // counted yet (no ANALYZE since the table was made): no word is known rare.
+    least: text.runs.length > 0 ? text.shares[text.runs.length] : 0,
   };
 }
 
@@ -73,14 +79,33 @@ export function frequenciesOf(store: Store): Frequencies {
   return e.f;
 }
 
-/** The runs of three characters of a word that the trigram index files it under (letters and digits). */
+/**
+ * What marks a run of the digits' column (`search_digits`, where "36" is "3x6") among the runs of
+ * the text, which hold letters and digits only.
+ */
+const DIGITS = '#';
+const TWO_DIGITS = /^[0-9]{2}$/;
+
+/**
+ * The runs of three characters of a word that the trigram index files it under (letters and
+ * digits); two digits standing alone, under their run of the digits' column.
+ */
 export function indexedRuns(word: string): string[] {
   const runs: string[] = [];
   for (const part of word.split(/[^\p{L}\p{N}]+/u)) {
+    if (TWO_DIGITS.test(part)) runs.push(`${DIGITS}${part[0]}x${part[1]}`);
     const chars = [...part];
     for (let i = 0; i + GRAM <= chars.length; i++) runs.push(chars.slice(i, i + GRAM).join(''));
   }
   return runs;
+}
+
+const isDigitsRun = (run: string): boolean => run.startsWith(DIGITS);
+
+/** That an asset's (`a`) text, or its digits' column, holds a run, as the index is asked. */
+function holdsRun(run: string, kept: boolean): SearchQuery {
+  if (isDigitsRun(run)) return holdsLike('a.search_digits', run.slice(DIGITS.length), kept);
+  return holdsLike('a.search_text', run, kept);
 }
 
 /**
@@ -118,18 +143,19 @@ type Way = 'index' | 'newest' | 'planned';
  * Newest first pays when the texts read before fifty are found, cost for cost, are fewer than those
  * the index hands over: the share of assets holding all the words (a word without a run taken to
  * be in one in ten) times that of the assets holding those with runs above this (measured on
- * 100,000 assets: a surname and a street number at 0.035 and above read newest first in half the
- * time, below 0.03 in up to twice; a town alone above 0.015 in a fifth to nine tenths of it).
+ * 100,000 assets, before two digits had a run: a surname and a street number at 0.035 and above
+ * read newest first in half the time, below 0.03 in up to twice; a town alone above 0.015 in a
+ * fifth to nine tenths of it).
  */
 const NEWEST_PAYS = 0.035 * 0.035 * 0.1;
-/** The share of assets taken to hold a word without a run: a street number. */
+/** The share of assets taken to hold a word without a run, such as a floor and door. */
 const SHORT_WORD_SHARE = 0.1;
 /**
- * Below this share of the words with runs, a street number beside them goes by the index: it hands
- * over at most some 3,500 of 100,000 texts (a surname and a street number at 0.02-0.03: 4-10 ms,
- * where the planner reads 10,000-20,000 newest first in 4-14 ms).
+ * Below this share of the words with runs, a word without a run beside them goes by the index: it
+ * hands over at most some 3,500 of 100,000 texts (measured with a surname and a street number at
+ * 0.02-0.03: 4-10 ms, where the planner read 10,000-20,000 newest first in 4-14 ms).
  */
-const INDEX_BESIDE_NUMBER = 0.035;
+const INDEX_BESIDE_SHORT_WORD = 0.035;
 
 /**
  * The most texts read newest first (some 7 ms): three times as many as fifty need at the share
@@ -137,9 +163,17 @@ const INDEX_BESIDE_NUMBER = 0.035;
  */
 export const NEWEST_READ = 25_000;
 
+/**
+ * That a column holds a text anywhere, by a pattern: written as LIKE, which the store plans anew
+ * for its values, or as its operator, whose statement is kept (`kept`).
+ */
+function holdsLike(column: string, text: string, kept = false): SearchQuery {
+  return { sql: kept ? `${column} ~~ ?` : `${column} LIKE ? ESCAPE '\\'`, params: [likeAnywhere(text)] };
+}
+
 /** That an asset's (`a`) folded text holds a (folded) word, by a pattern (on PostgreSQL, by the trigram index). */
 export function textHoldsLike(word: string): SearchQuery {
-  return { sql: "a.search_text LIKE ? ESCAPE '\\'", params: [likeAnywhere(word)] };
+  return holdsLike('a.search_text', word);
 }
 
 /**
@@ -160,8 +194,8 @@ export function holdingQuery(
   const conditions: string[] = [];
   const params: Param[] = [];
   if (way === 'planned') {
-    for (const w of words) {
-      const like = textHoldsLike(w);
+    // Two digits also as the digits' column files them, which the planner can weigh too.
+    for (const like of words.flatMap((w) => [textHoldsLike(w), ...indexedRuns(w).filter(isDigitsRun).map((r) => holdsRun(r, false))])) {
       conditions.push(like.sql);
       params.push(...like.params);
     }
@@ -173,14 +207,14 @@ export function holdingQuery(
       // words than people type must not fill each connection with statements.
       const kept = words.length <= KEPT_WORDS;
       for (const run of wordRuns(words, (r) => share.get(r) ?? 0, indexedRuns)) {
-        const like = textHoldsLike(run);
-        conditions.push(kept ? 'a.search_text ~~ ?' : like.sql);
-        params.push(...like.params);
+        const holds = holdsRun(run, kept);
+        conditions.push(holds.sql);
+        params.push(...holds.params);
       }
     }
     // The texts the index lets through hold the runs asked for, and so mostly the words they are
-    // of: a word without a run (a street number) turns most of them away at the first check.
-    // Newest first, a word of runs, the rarer, turns more away than a street number.
+    // of: a word without a run (a floor and door) turns most of them away at the first check.
+    // Newest first, a word of runs, the rarer, turns more away than one without.
     const last = (w: string): number => ((indexedRuns(w).length > 0) === (way === 'index') ? 1 : 0);
     for (const w of [...words].sort((a, b) => last(a) - last(b))) {
       conditions.push('strpos(a.search_text, ?) > 0');
@@ -216,7 +250,7 @@ interface Chosen {
  * The way to find the words: by the index when they are known rare together, the share of assets
  * that may hold them all (as if the words fell apart of each other) below that of every run counted;
  * newest first when they are common; by the index too when words of some rarity stand beside a
- * street number; else as the planner sees fit.
+ * word without a run; else as the planner sees fit.
  */
 export function wayFor(words: readonly string[], f: Pick<Frequencies, 'share' | 'least'>, limit = 50): Chosen {
   const shares = words.map((w) => shareAtMost(w, f.share));
@@ -229,7 +263,7 @@ export function wayFor(words: readonly string[], f: Pick<Frequencies, 'share' | 
   }
   // A word of one character is in most texts: the planner reads the newest and soon finds fifty.
   const short = words.filter((_w, i) => shares[i] === undefined);
-  if (words.length <= KEPT_WORDS && f.least > 0 && short.length < words.length && short.length > 0 && short.every((w) => termLength(w) > 1) && together < INDEX_BESIDE_NUMBER) {
+  if (words.length <= KEPT_WORDS && f.least > 0 && short.length < words.length && short.length > 0 && short.every((w) => termLength(w) > 1) && together < INDEX_BESIDE_SHORT_WORD) {
     return { way: 'index', read: 0 };
   }
   return { way: 'planned', read: 0 };

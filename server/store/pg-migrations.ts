@@ -2,7 +2,8 @@
 // are never edited once shipped, a change is a new entry. The tables are those of the SQLite file,
 // column for column, so one query serves both engines. What differs: times are bigint, addresses
 // and references compare without case (citext, where SQLite says COLLATE NOCASE), and the search
-// walks trigram indexes on the folded texts, so no instance keeps the assets or reads a change log.
+// walks trigram indexes on the folded texts (the assets' also on their digits, a column the server
+// works out), so no instance keeps the assets or reads a change log.
 import type { Migration } from './migrations';
 
 export const pgMigrations: readonly Migration[] = [
@@ -231,6 +232,25 @@ export const pgMigrations: readonly Migration[] = [
       -- them: the asset search reads it to tell a rare word (the trigram index pays) from a common
       -- one (reading the newest first pays).
       CREATE STATISTICS assets_trigrams ON (show_trgm(search_text)) FROM assets;
+      ANALYZE assets;
+    `,
+  },
+  {
+    version: 5,
+    sql: `
+      -- Two digits (a street number, a floor) are too short for a run of three characters, so the
+      -- index could not narrow a search by them: "gomez 36" read every text holding "gomez". The
+      -- digits of each text are also written with an x between each two that stand together
+      -- ("calle 136, 2" as " 1x3x6 2"), where "36" is the run "3x6". Kept in the row, not worked
+      -- out again for every text the index lets through; one index over both, so that a search
+      -- asks it for the words' runs and the digits' at once. New texts wait in the index's list of
+      -- pending entries, which every search reads whole, until the list is filed: at 256 kB, not
+      -- the server's 4 MB, it costs a search little (a full one added some 0.4 ms to each).
+      ALTER TABLE assets ADD COLUMN search_digits text NOT NULL
+        GENERATED ALWAYS AS (regexp_replace(regexp_replace(search_text, '[^0-9]+', ' ', 'g'), '([0-9])(?=[0-9])', '\\1x', 'g')) STORED;
+      DROP INDEX assets_search;
+      CREATE INDEX assets_search ON assets USING gin (search_text gin_trgm_ops, search_digits gin_trgm_ops) WITH (gin_pending_list_limit = 256);
+      CREATE STATISTICS assets_digit_trigrams ON (show_trgm(search_digits)) FROM assets;
       ANALYZE assets;
     `,
   },
