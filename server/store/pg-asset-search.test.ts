@@ -68,7 +68,9 @@ describe('the way common words take', () => {
     [['cort', '67'], 'newest', 10_000],
     [['67', 'cort'], 'newest', 10_000],
     [['3b', 'cort'], 'newest', 10_000],
-    [['6', 'i'], 'newest', 15_000],
+    // A letter or a digit is in nearly every text: it narrows nothing.
+    [['6', 'i'], 'newest', 150],
+    [['gome', '6'], 'newest', 7500],
     [['cort'], 'newest', 1000],
     [['gome'], 'newest', 7500],
     // Too rare together to find fifty among the newest soon: the index hands over a few texts in
@@ -77,10 +79,8 @@ describe('the way common words take', () => {
     [['cort', 'cort', '67'], 'index', 0],
     [['gome', '67', '6'], 'index', 0],
     [['pere', '67', '12'], 'index', 0],
-    // Beside a floor and door, a word of some rarity goes by the index too; beside a word of one
-    // character, the planner's way.
+    // Beside a floor and door, a word of some rarity goes by the index too.
     [['gome', '3b'], 'index', 0],
-    [['gome', '6'], 'planned', 0],
     // More words than a kept statement takes.
     [['cort', '6', '7', '8', '9'], 'planned', 0],
     [[], 'planned', 0],

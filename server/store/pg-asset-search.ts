@@ -142,14 +142,17 @@ type Way = 'index' | 'newest' | 'planned';
 /**
  * Newest first pays when the texts read before fifty are found, cost for cost, are fewer than those
  * the index hands over: the share of assets holding all the words (a word without a run taken to
- * be in one in ten) times that of the assets holding those with runs above this (measured on
- * 100,000 assets, before two digits had a run: a surname and a street number at 0.035 and above
- * read newest first in half the time, below 0.03 in up to twice; a town alone above 0.015 in a
- * fifth to nine tenths of it).
+ * be in as many as `shortWordShare` says) times that of the assets holding those with runs above
+ * this (measured on 100,000 assets, before two digits had a run: a surname and a street number at
+ * 0.035 and above read newest first in half the time, below 0.03 in up to twice; a town alone
+ * above 0.015 in a fifth to nine tenths of it).
  */
 const NEWEST_PAYS = 0.035 * 0.035 * 0.1;
-/** The share of assets taken to hold a word without a run, such as a floor and door. */
-const SHORT_WORD_SHARE = 0.1;
+/**
+ * The share of assets taken to hold a word without a run: one of two characters (a floor and
+ * door) one in ten, one of a single letter or digit nearly all.
+ */
+const shortWordShare = (word: string): number => (termLength(word) > 1 ? 0.1 : 1);
 /**
  * Below this share of the words with runs, a word without a run beside them goes by the index: it
  * hands over at most some 3,500 of 100,000 texts (measured with a surname and a street number at
@@ -256,12 +259,13 @@ export function wayFor(words: readonly string[], f: Pick<Frequencies, 'share' | 
   const shares = words.map((w) => shareAtMost(w, f.share));
   const together = shares.reduce<number>((product, s) => product * (s ?? 1), 1);
   if (together < f.least) return { way: 'index', read: 0 };
-  const expected = shares.reduce<number>((product, s) => product * (s ?? SHORT_WORD_SHARE), 1);
+  const expected = shares.reduce<number>((product, s, i) => product * (s ?? shortWordShare(words[i])), 1);
   // A few words (its statement is kept), and an ANALYZE has counted the runs.
   if (words.length > 0 && words.length <= KEPT_WORDS && f.least > 0 && together * expected >= NEWEST_PAYS) {
     return { way: 'newest', read: Math.min(NEWEST_READ, Math.ceil((3 * limit) / expected)) };
   }
-  // A word of one character is in most texts: the planner reads the newest and soon finds fifty.
+  // A word of one character narrows nothing in the index: beside words too rare for the newest
+  // first, the planner's way.
   const short = words.filter((_w, i) => shares[i] === undefined);
   if (words.length <= KEPT_WORDS && f.least > 0 && short.length < words.length && short.length > 0 && short.every((w) => termLength(w) > 1) && together < INDEX_BESIDE_SHORT_WORD) {
     return { way: 'index', read: 0 };
