@@ -4,7 +4,9 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { createDatabase } from '../testing/pg-server';
 import { holdingQuery, indexedRuns, lookUpOnPostgres, NEWEST_READ, readFrequencies, wayFor, type Frequencies } from './pg-asset-search';
-import { openPostgresStore, toPositional, type PostgresStore } from './store-postgres';
+import pg from 'pg';
+import { migratePostgres, openPostgresStore, toPositional, type PostgresStore } from './store-postgres';
+import { pgMigrations } from './pg-migrations';
 import { assetAnswer, type FoundAsset } from './search-index';
 import type { Queries } from './store';
 import { ASSET_COLUMNS, type AssetRow } from '../operations/table-rows';
@@ -228,6 +230,32 @@ describe('two digits in the asset search on PostgreSQL', () => {
         const q = holdingQuery(['36'], 50, way, new Map(), 100);
         expect((await store.all<FoundAsset>(q.sql, q.params)).map((a) => a.id), way).toEqual(holding);
       }
+    } finally {
+      await store.close();
+    }
+  });
+});
+
+describe('the digits of the assets there before', () => {
+  it('are written for every asset of a database made before them, which is then found by its street number', async () => {
+    const url = await createDatabase(inject('pgUrl'));
+    const before = new pg.Pool({ connectionString: url, max: 1 });
+    try {
+      await migratePostgres(before, pgMigrations.filter((m) => m.version < 5));
+      await before.query(
+        `INSERT INTO assets (geo_street_type_id, address_street_name, address_street_number, owner_first_name, owner_last_name,
+           owner_email, full_address_cache, geo_address_cache, search_text, created_at)
+         SELECT 1, 'gomez', '36', 'a', 'b', 'c', 'f', 'g', 'calle gomez ' || i || ' madrid', i FROM generate_series(30, 40) i`,
+      );
+    } finally {
+      await before.end();
+    }
+    const store = await openPostgresStore(url);
+    try {
+      expect(await store.all<{ d: string }>('SELECT search_digits AS d FROM assets ORDER BY id LIMIT 2')).toEqual([{ d: ' 3x0 ' }, { d: ' 3x1 ' }]);
+      const f = await readFrequencies(store);
+      expect(wayFor(['gomez', '36'], f).way).not.toBe('planned');
+      expect((await newestHolding(store, ['gomez', '36'], 20, f)).length).toBe(1);
     } finally {
       await store.close();
     }
