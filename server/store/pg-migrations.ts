@@ -245,7 +245,8 @@ export const pgMigrations: readonly Migration[] = [
       -- out again for every text the index lets through; one index over both, so that a search
       -- asks it for the words' runs and the digits' at once. New texts wait in the index's list of
       -- pending entries, which every search reads whole, until the list is filed: at 256 kB, not
-      -- the server's 4 MB, it costs a search little (a full one added some 0.4 ms to each).
+      -- the server's 4 MB, it costs a search little (the 2.7 MB a bulk copy left cost each some
+      -- 0.4 ms).
       ALTER TABLE assets ADD COLUMN search_digits text NOT NULL
         GENERATED ALWAYS AS (regexp_replace(regexp_replace(search_text, '[^0-9]+', ' ', 'g'), '([0-9])(?=[0-9])', '\\1x', 'g')) STORED;
       DROP INDEX assets_search;

@@ -103,9 +103,9 @@ export async function copyToPostgres(source: Db, target: Store): Promise<Compari
         }
       }
     });
-    // As the server's own upkeep would leave them before long: the rows marked visible to all, the
-    // texts filed in the search index proper (not left in its list of pending entries, which every
-    // search reads whole) and the planner's figures gathered.
+    // As the server's own upkeep would leave them before long: the texts filed in the search index
+    // proper (not left in its list of pending entries, which every search reads whole) and the
+    // planner's figures gathered.
     await target.run(`VACUUM (ANALYZE) ${COPIED_TABLES.join(', ')}`);
     return await compareStores(source, target);
   } finally {
