@@ -218,7 +218,8 @@ export function holdingQuery(
     // The texts the index lets through hold the runs asked for, and so mostly the words they are
     // of: a word without a run (a floor and door) turns most of them away at the first check.
     // Newest first, a word of runs, the rarer, turns more away than one without.
-    const last = (w: string): number => ((indexedRuns(w).length > 0) === (way === 'index') ? 1 : 0);
+    const withRuns = new Set(words.filter((w) => indexedRuns(w).length > 0));
+    const last = (w: string): number => (withRuns.has(w) === (way === 'index') ? 1 : 0);
     for (const w of [...words].sort((a, b) => last(a) - last(b))) {
       conditions.push('strpos(a.search_text, ?) > 0');
       params.push(w);

@@ -120,17 +120,24 @@ describe('the shipped form', () => {
   });
 });
 
+/** A request the test answers when it likes. */
+interface HeldRequest {
+  method: string;
+  url: string;
+  body: string | null;
+  answer: (a: HttpAnswer | null) => void;
+}
+
 /** Documents read over an Http that keeps each request until the test answers it. */
-function fakeHttp(): Documents & { requests: { method: string; url: string; body: string | null; answer: (a: HttpAnswer | null) => void }[] } {
-  const requests: { method: string; url: string; body: string | null; answer: (a: HttpAnswer | null) => void }[] = [];
-  const documents = documentsOverHttp({
-    send(method, url, body, onDone) {
-      requests.push({ method, url, body, answer: onDone });
-    },
-  });
+function fakeDocuments(): Documents & { requests: HeldRequest[] } {
+  const requests: HeldRequest[] = [];
   return {
     requests,
-    read: (url, onDone) => documents.read(url, onDone),
+    ...documentsOverHttp({
+      send(method, url, body, onDone) {
+        requests.push({ method, url, body, answer: onDone });
+      },
+    }),
   };
 }
 
@@ -140,39 +147,39 @@ const freshUrl = (): string => `/assets/geo-${++urlCount}.json`;
 
 describe('loading the data', () => {
   it('fetches the document with one GET without a body and gives the data to ok', () => {
-    const http = fakeHttp();
+    const documents = fakeDocuments();
     const url = freshUrl();
     const got: GeoData[] = [];
     let failed = 0;
-    loadGeo(http, url, (geo) => got.push(geo), () => failed++);
+    loadGeo(documents, url, (geo) => got.push(geo), () => failed++);
     expect(got).toHaveLength(0);
-    expect(http.requests.map(({ method, url: u, body }) => [method, u, body])).toEqual([['GET', url, null]]);
-    http.requests[0].answer({ status: 200, body: shipped() });
+    expect(documents.requests.map(({ method, url: u, body }) => [method, u, body])).toEqual([['GET', url, null]]);
+    documents.requests[0].answer({ status: 200, body: shipped() });
     expect(failed).toBe(0);
     expect(got).toHaveLength(1);
     expect(provincesOfState(got[0], '8')).toHaveLength(2);
   });
 
   it('keeps the data: a later call gets the same data at once, with no request', () => {
-    const http = fakeHttp();
+    const documents = fakeDocuments();
     const url = freshUrl();
     const got: GeoData[] = [];
-    loadGeo(http, url, (geo) => got.push(geo), () => undefined);
-    http.requests[0].answer({ status: 200, body: shipped() });
-    loadGeo(http, url, (geo) => got.push(geo), () => undefined);
-    expect(http.requests).toHaveLength(1);
+    loadGeo(documents, url, (geo) => got.push(geo), () => undefined);
+    documents.requests[0].answer({ status: 200, body: shipped() });
+    loadGeo(documents, url, (geo) => got.push(geo), () => undefined);
+    expect(documents.requests).toHaveLength(1);
     expect(got).toHaveLength(2);
     expect(got[1]).toBe(got[0]);
   });
 
   it('shares one request among callers that ask while it runs', () => {
-    const http = fakeHttp();
+    const documents = fakeDocuments();
     const url = freshUrl();
     const got: string[] = [];
-    loadGeo(http, url, () => got.push('first'), () => got.push('first failed'));
-    loadGeo(http, url, () => got.push('second'), () => got.push('second failed'));
-    expect(http.requests).toHaveLength(1);
-    http.requests[0].answer({ status: 200, body: shipped() });
+    loadGeo(documents, url, () => got.push('first'), () => got.push('first failed'));
+    loadGeo(documents, url, () => got.push('second'), () => got.push('second failed'));
+    expect(documents.requests).toHaveLength(1);
+    documents.requests[0].answer({ status: 200, body: shipped() });
     expect(got).toEqual(['first', 'second']);
   });
 
@@ -184,16 +191,16 @@ describe('loading the data', () => {
     ['a truncated body', { status: 200, body: shipped().slice(0, 40) }],
     ['JSON of another shape', { status: 200, body: '{"geoProvinces":[]}' }],
   ])('calls fail on %s, tells every waiting caller, and tries again on the next call', (_what, answer) => {
-    const http = fakeHttp();
+    const documents = fakeDocuments();
     const url = freshUrl();
     const got: string[] = [];
-    loadGeo(http, url, () => got.push('ok'), () => got.push('fail 1'));
-    loadGeo(http, url, () => got.push('ok'), () => got.push('fail 2'));
-    http.requests[0].answer(answer);
+    loadGeo(documents, url, () => got.push('ok'), () => got.push('fail 1'));
+    loadGeo(documents, url, () => got.push('ok'), () => got.push('fail 2'));
+    documents.requests[0].answer(answer);
     expect(got).toEqual(['fail 1', 'fail 2']);
-    loadGeo(http, url, () => got.push('ok 3'), () => got.push('fail 3'));
-    expect(http.requests).toHaveLength(2);
-    http.requests[1].answer({ status: 200, body: shipped() });
+    loadGeo(documents, url, () => got.push('ok 3'), () => got.push('fail 3'));
+    expect(documents.requests).toHaveLength(2);
+    documents.requests[1].answer({ status: 200, body: shipped() });
     expect(got).toEqual(['fail 1', 'fail 2', 'ok 3']);
   });
 });
