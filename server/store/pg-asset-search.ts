@@ -17,10 +17,10 @@ import { likeAnywhere, termLength } from '../text';
 // for any run (a letter, a floor and door such as "3b") narrows nothing in the index: with words
 // common enough beside it, checking the newest texts one by one finds the fifty sooner than
 // sorting all that hold the common words, and checked by strpos, which the planner cannot weigh,
-// the plan is that every time. The shares
-// only bound a word's (a rare word may be made of common runs), so no more than the newest
-// `NEWEST_READ` texts are read that way; short of fifty there, the planner's way finds them. Other
-// searches are left to the planner, which reads those right often enough.
+// the plan is that every time. The shares only bound a word's (a rare word may be made of common
+// runs), so no more than the newest `NEWEST_READ` texts are read that way; short of fifty there,
+// the planner's way finds them. Other searches are left to the planner, which reads those right
+// often enough.
 
 /** How long the frequencies are kept before they are read again. */
 const KEPT_MS = 10 * 60_000;
